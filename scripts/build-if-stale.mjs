@@ -1,0 +1,25 @@
+// Builds the app only when dist/ is missing or older than anything it is built from.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from './build.mjs';
+
+const OUTPUT = 'dist/zendrel/browser/index.html';
+const INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/build.mjs'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), st.mtimeMs);
+}
+
+export function buildIfStale() {
+  const built = existsSync(OUTPUT) ? statSync(OUTPUT).mtimeMs : 0;
+  const source = Math.max(...INPUTS.map(newest));
+  if (built >= source) return false;
+  console.log(built ? 'The app changed since the last build; building it again.' : 'Building the app (first start).');
+  build();
+  return true;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildIfStale();

@@ -1,0 +1,9 @@
+// `npm start`: builds the app when the build is missing or stale, then runs the local backend,
+// which serves the app and every Firebase service on one port and prints the address to open.
+import { spawn } from 'node:child_process';
+import { buildIfStale } from './build-if-stale.mjs';
+
+buildIfStale();
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));

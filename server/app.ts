@@ -1,0 +1,74 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { createIdTokenVerifier } from './auth/id-token';
+import { loadOrCreateSigningKey } from './auth/signing-key';
+import type { BackendContext } from './context';
+import { createConfigJsonService } from './http/config-json';
+import { createHttpServer } from './http/server';
+import type { HttpService } from './http/service';
+import { createStaticAppService } from './http/static-app';
+import { createLogger, type Logger } from './log';
+import { isLoopback, type Settings } from './settings';
+
+export interface BackendOptions {
+  log?: Logger;
+  clock?: () => number;
+}
+
+/** A built, not yet listening backend. */
+export interface Backend {
+  context: BackendContext;
+  server: Server;
+  services: readonly HttpService[];
+  /** Starts listening; resolves with the base URL, e.g. `http://127.0.0.1:8100`. */
+  listen(): Promise<string>;
+  /** Stops listening, closes every connection and every store. */
+  close(): Promise<void>;
+}
+
+/** The services in the order they are asked; the app's static files come last (they take every GET). */
+async function createServices(context: BackendContext): Promise<HttpService[]> {
+  return [
+    createConfigJsonService(context.settings, context.port),
+    createStaticAppService(context.settings.appDir),
+  ];
+}
+
+/** Builds the whole backend from its settings. */
+export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
+  const log = options.log ?? createLogger();
+  const clock = options.clock ?? Date.now;
+  const signingKey = await loadOrCreateSigningKey(settings.dataDir, 'auth-signing-key.json');
+  let boundPort = settings.port;
+  const context: BackendContext = {
+    settings,
+    log,
+    clock,
+    signingKey,
+    tokens: createIdTokenVerifier(signingKey, settings.projectId, clock),
+    port: () => boundPort,
+    loopbackOnly: isLoopback(settings.host),
+  };
+  const services = await createServices(context);
+  const server = createHttpServer(services, log);
+
+  return {
+    context,
+    server,
+    services,
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(settings.port, settings.host, () => {
+          boundPort = (server.address() as AddressInfo).port;
+          const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+          resolve(`http://${host}:${boundPort}`);
+        });
+      }),
+    close: async () => {
+      for (const service of services) await service.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+
+/** Settings of the local backend, read once from the environment. */
+export interface Settings {
+  /** Address to listen on; loopback unless deliberately changed. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Directory holding every file the backend keeps (databases, objects, keys). */
+  dataDir: string;
+  /** Firebase project id the backend pretends to be. */
+  projectId: string;
+  /** Server key that every legacy push send must carry (`Authorization: key=...`). */
+  pushKey: string;
+  /** Extra database namespaces: name → rules file. */
+  dbNamespaces: Record<string, string>;
+  /** Behave like Firebase's own Auth emulator (loopback only). */
+  emulatorMode: boolean;
+  /** Directory of the built web app served at `/`. */
+  appDir: string;
+  /** Optional FCM HTTP v1 relay credentials file (service account JSON). */
+  fcmRelayCredentials?: string;
+}
+
+const PUSH_KEY_FILE = 'push-key';
+
+/** A 39-character server key of letters, digits and `_`, the form hosted keys have. */
+function newPushKey(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
+  const bytes = randomBytes(39);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The push key kept in the data dir, generated on first use so it survives restarts. */
+function storedPushKey(dataDir: string): string {
+  const file = join(dataDir, PUSH_KEY_FILE);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const key = newPushKey();
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+function parseNamespaces(text: string | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const pair of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0 || eq === pair.length - 1) {
+      throw new Error(`ZENDREL_DB_NAMESPACES: expected name=rules-file, got "${pair}"`);
+    }
+    result[pair.slice(0, eq)] = resolve(pair.slice(eq + 1));
+  }
+  return result;
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8100;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT: expected a number from 0 to 65535, got "${text}"`);
+  }
+  return port;
+}
+
+/** True when `host` is a loopback address, where the conveniences that let a person act as anyone are safe. */
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  if (isIP(host) === 6) return host === '::1';
+  return false;
+}
+
+/** Reads the settings from `env`, creating the data dir when needed. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env['ZENDREL_DATA'] || '.data');
+  mkdirSync(dataDir, { recursive: true });
+  const host = env['HOST'] || '127.0.0.1';
+  const emulatorMode = env['ZENDREL_EMULATOR_MODE'] === '1';
+  if (emulatorMode && !isLoopback(host)) {
+    throw new Error('ZENDREL_EMULATOR_MODE=1 is allowed only while listening on a loopback address');
+  }
+  return {
+    host,
+    port: parsePort(env['PORT']),
+    dataDir,
+    projectId: env['ZENDREL_PROJECT'] || 'demo-zendrel',
+    pushKey: env['ZENDREL_PUSH_KEY'] || storedPushKey(dataDir),
+    dbNamespaces: parseNamespaces(env['ZENDREL_DB_NAMESPACES']),
+    emulatorMode,
+    appDir: resolve(env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser'),
+    fcmRelayCredentials: env['ZENDREL_FCM_CREDENTIALS'] || undefined,
+  };
+}
+
+/** The database namespace of the project, named as hosted Firebase names a project's default database. */
+export function projectNamespace(settings: Pick<Settings, 'projectId'>): string {
+  return `${settings.projectId}-default-rtdb`;
+}
+
+/** The storage bucket of the project, named as hosted Firebase names a project's default bucket. */
+export function projectBucket(settings: Pick<Settings, 'projectId'>): string {
+  return `${settings.projectId}.firebasestorage.app`;
+}
