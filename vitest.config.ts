@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Node-side test layers. The app's own unit tests (`src/**\/*.test.ts`) run under `ng test`.
+ * Test layers run by Vitest directly. The app's own unit tests (`src/**\/*.test.ts` outside
+ * `src/quickblox`) run under `ng test`.
+ * - quickblox: the video-call helper module, in jsdom;
  * - server: unit tests of the backend's modules, next to the code;
  * - integration: the real backend started by the test, the official SDK, real SQLite;
  * - e2e: the built app in Debian's Chromium, driven by playwright-core.
@@ -12,6 +14,8 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', setupFiles, testTimeout: 20_000 } },
+      // The video-call helper module is framework-free browser code: tested in jsdom, outside `ng test`.
+      { test: { name: 'quickblox', include: ['src/quickblox/**/*.test.ts'], environment: 'jsdom' } },
       {
         test: {
           name: 'integration',

@@ -30,7 +30,7 @@ function run(title, cmd, args) {
 run('type check (backend, tests)', 'npx', ['tsc', '-p', 'tsconfig.server.json']);
 run('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
 if (hasTests('src')) run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
-run('backend and integration tests', 'npx', ['vitest', 'run', '--project', 'server', '--project', 'integration']);
+run('backend and integration tests', 'npx', ['vitest', 'run', '--project', 'server', '--project', 'quickblox', '--project', 'integration']);
 if (hasTests('test/e2e')) {
   buildIfStale();
   run('end-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e']);
