@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { REPO_ROOT, startBackend, type StartOptions, type TestBackend } from './backend';
+
+/**
+ * The browser layer of the end-to-end tests: Debian's Chromium driven by playwright-core (never a
+ * downloaded browser), the in-process backend serving the built app, and screenshots in
+ * test-results/. Two contexts are two users; each context is a fresh profile.
+ */
+
+/** Flags that keep Chromium quiet and offline apart from the pages a test opens. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized viewport, so pages look as they do on a device. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results');
+
+/** The Chromium to drive: `CHROMIUM_PATH`, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+/** Launches Chromium headless with the project's flags. Close it in the test that launched it. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+export interface ContextOptions {
+  /** `localStorage` entries written before any page script runs, on every page of the context. */
+  localStorage?: Record<string, string>;
+}
+
+/** A fresh profile (no cookies, storage or databases) with a phone viewport. */
+export async function newUserContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+  if (options.localStorage) {
+    // Written once per tab, so a reload within the test keeps what the app stored since. A text
+    // script, because the Node-side type check has no DOM types.
+    const entries = JSON.stringify(options.localStorage);
+    await context.addInitScript({
+      content: `try {
+        if (!sessionStorage.getItem('__zendrel_e2e_seeded')) {
+          sessionStorage.setItem('__zendrel_e2e_seeded', '1');
+          for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v);
+        }
+      } catch {}`,
+    });
+  }
+  return context;
+}
+
+/** The backend serving the built app, with the browser that tests drive against it. */
+export interface AppHarness {
+  backend: TestBackend;
+  browser: Browser;
+  /** Base URL of the app, e.g. `http://127.0.0.1:40123`. */
+  url: string;
+  /** Stops the browser, then the backend. */
+  close(): Promise<void>;
+}
+
+/** Fails early with a clear message when the app was not built (`npx ng build`). */
+export function assertAppBuilt(): void {
+  const index = join(REPO_ROOT, 'dist/zendrel/browser/index.html');
+  if (!existsSync(index)) throw new Error(`The app is not built (${index} missing): run \`npx ng build\` first`);
+}
+
+/** Starts the in-process backend (serving dist/zendrel/browser) and launches Chromium. */
+export async function startApp(options: StartOptions = {}): Promise<AppHarness> {
+  assertAppBuilt();
+  const backend = await startBackend(options);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    backend,
+    browser,
+    url: backend.url,
+    async close() {
+      await browser.close();
+      await backend.close();
+    },
+  };
+}
+
+/**
+ * Opens the app at `path` (a segment such as `/login`, or `/`) in a new page of `context` and waits
+ * until Ionic has drawn a page or the start-up error page is shown.
+ */
+export async function openApp(context: BrowserContext, baseUrl: string, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(path, baseUrl).toString());
+  await page.waitForSelector('ion-router-outlet > .ion-page:not(.ion-page-hidden), #startup-error', { timeout: 30_000 });
+  return page;
+}
+
+/** Saves a full-page screenshot as test-results/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
