@@ -2,7 +2,11 @@
 // `npm run build`, `npm start` and `npm test` build the same way.
 import { spawnSync } from 'node:child_process';
 
-export const BUILD_STEPS = [['npx', ['ng', 'build', '--configuration', 'production']]];
+export const BUILD_STEPS = [
+  // First, so that `ng build` copies the generated video-call script with the other assets.
+  ['node', ['scripts/build-quickblox.mjs']],
+  ['npx', ['ng', 'build', '--configuration', 'production']],
+];
 
 export function build() {
   for (const [cmd, args] of BUILD_STEPS) {

@@ -29,6 +29,7 @@ function run(title, cmd, args) {
 
 run('type check (backend, tests)', 'npx', ['tsc', '-p', 'tsconfig.server.json']);
 run('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
+run('type check (video-call module)', 'npx', ['tsc', '-p', 'src/quickblox/tsconfig.json']);
 if (hasTests('src')) run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('backend and integration tests', 'npx', ['vitest', 'run', '--project', 'server', '--project', 'quickblox', '--project', 'integration']);
 if (hasTests('test/e2e')) {
