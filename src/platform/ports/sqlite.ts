@@ -14,7 +14,13 @@ export interface SqlResult {
  * with a `SqlError` (never hangs), which callers show as the local-database failure alert.
  */
 export interface SqlDatabase {
+  /** Runs one statement with its values bound to its `?` parameters, in order. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * False when the engine could not keep the file on the device and holds it in memory for this
+   * page only (the browser offers no usable storage, or another tab holds it); absent or true: kept.
+   */
+  readonly persistent?: boolean;
 }
 
 /** The device's SQLite engine: opening `data.db` again gives the same database. */
@@ -33,7 +39,24 @@ export class SqlError extends Error {
     this.name = 'SqlError';
   }
 
+  /** Any failure as a `SqlError`, keeping a string `code` (e.g. better-sqlite3's) when it has one. */
+  static from(error: unknown): SqlError {
+    if (error instanceof SqlError) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+    return new SqlError(message, typeof code === 'string' ? code : undefined);
+  }
+
   toJSON(): { code?: string; message: string } {
     return this.code === undefined ? { message: this.message } : { code: this.code, message: this.message };
   }
+}
+
+/**
+ * The result of a writing statement, for adapters: `insertId` only when an INSERT added a row
+ * (an engine's last row id is left over from earlier inserts otherwise).
+ */
+export function writeResult(sql: string, rowsAffected: number, lastRowId: number | bigint | undefined): SqlResult {
+  const inserted = rowsAffected > 0 && lastRowId !== undefined && /^\s*(INSERT|REPLACE)\b/i.test(sql);
+  return inserted ? { rows: [], rowsAffected, insertId: Number(lastRowId) } : { rows: [], rowsAffected };
 }

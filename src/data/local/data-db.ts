@@ -1,0 +1,165 @@
+import { SqlError, type SqlDatabase, type SqlitePort, type SqlValue } from '../../platform/ports/sqlite';
+import type { ChatRow, ChatValues, FriendEntry, FriendValues, UserProfileRow, UserProfileValues } from './rows';
+import * as SQL from './statements';
+
+export type { ChatRow, ChatValues, FriendEntry, FriendValues, UserProfileRow, UserProfileValues } from './rows';
+
+/** The database file of the local cache, in the platform's default location. */
+export const DATA_DB_NAME = 'data.db';
+
+/**
+ * The device's cache `data.db`: the signed-in users' profiles, friends and messages, so the friend
+ * list, a conversation and the own profile show without the network. One method per statement the
+ * app runs; every value is bound. A failed statement rejects with a `SqlError`, which callers show
+ * after their failure text (`SQL_FAILURE_TEXTS`) as JSON. No statement removes a row.
+ */
+export class DataDb {
+  private constructor(private readonly _db: SqlDatabase) {}
+
+  /** Opens `data.db`; every screen opens it itself, and opening it again gives the same database. */
+  static async open(port: SqlitePort): Promise<DataDb> {
+    return new DataDb(await port.open(DATA_DB_NAME, 'default'));
+  }
+
+  /**
+   * False when the platform could not keep the database on the device and it lives only as long as
+   * this page (see the adapter); the cache then starts empty at every start.
+   */
+  get persistent(): boolean {
+    return this._db.persistent !== false;
+  }
+
+  /**
+   * Creates the three tables if they do not exist, each on its own: one promise per table
+   * (`friendsList`, `userProfile`, `chat`), settled when the table and its keys exist.
+   */
+  createTables(): Promise<void>[] {
+    return [
+      this._run(SQL.CREATE_FRIENDS_LIST, SQL.CREATE_FRIENDS_LIST_KEY),
+      this._run(SQL.CREATE_USER_PROFILE),
+      this._run(SQL.CREATE_CHAT, SQL.CREATE_CHAT_KEY, SQL.CREATE_CHAT_CONVERSATION_INDEX),
+    ];
+  }
+
+  // ---- friendsList ------------------------------------------------------------------------------
+
+  /** The friend entries of one user: the friend list. */
+  async listFriends(userId: string): Promise<FriendEntry[]> {
+    return (await this._select(SQL.SELECT_FRIENDS, [userId])) as unknown as FriendEntry[];
+  }
+
+  /** One user's entry of one friend (normally at most one), to decide between update and insert. */
+  async findFriend(friendId: string, userId: string): Promise<FriendEntry[]> {
+    return (await this._select(SQL.SELECT_FRIEND, [friendId, userId])) as unknown as FriendEntry[];
+  }
+
+  /** Rewrites the owner's row of a friend record, photo included (the picture URL changed). */
+  async updateFriendWithPicture(friend: FriendValues): Promise<number> {
+    const f = friend;
+    return this._write(SQL.UPDATE_FRIEND_WITH_PICTURE, [
+      f.name, f.profilePic, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code,
+      f.gender, f.status, f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage,
+      wholeNumber('block', f.block), f.RegId, f.key, f.userId,
+    ]);
+  }
+
+  /** Rewrites the owner's row of a friend record but keeps its photo (another shown value changed). */
+  async updateFriend(friend: Omit<FriendValues, 'profilePic'>): Promise<number> {
+    const f = friend;
+    return this._write(SQL.UPDATE_FRIEND, [
+      f.name, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code, f.gender, f.status,
+      f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage, wholeNumber('block', f.block),
+      f.RegId, f.key, f.userId,
+    ]);
+  }
+
+  /**
+   * Caches a new friend. If an overlapping refresh cached the same friend for the same owner
+   * first, that row takes these values instead of gaining a twin.
+   */
+  async insertFriend(friend: FriendValues): Promise<number> {
+    const f = friend;
+    return this._write(SQL.INSERT_FRIEND, [
+      f.name, f.profilePic, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code,
+      f.gender, f.status, f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage,
+      wholeNumber('block', f.block), f.RegId,
+    ]);
+  }
+
+  // ---- userProfile ------------------------------------------------------------------------------
+
+  /** The cached profile rows of one user; readers use the first. */
+  async findUserProfiles(userId: string): Promise<UserProfileRow[]> {
+    return (await this._select(SQL.SELECT_USER_PROFILE, [userId])) as unknown as UserProfileRow[];
+  }
+
+  /** Caches a profile row (a repeated sign-in may add a second row for the same user). */
+  async insertUserProfile(profile: UserProfileValues): Promise<number> {
+    return this._write(SQL.INSERT_USER_PROFILE, profileValues(profile));
+  }
+
+  /** Rewrites every cached profile row of `profile.user_id`. */
+  async updateUserProfile(profile: UserProfileValues): Promise<number> {
+    return this._write(SQL.UPDATE_USER_PROFILE, [...profileValues(profile), profile.user_id]);
+  }
+
+  /** Replaces the photo of every cached profile row of one user with a data URL. */
+  async updateUserProfilePicture(userId: string, dataUrl: string): Promise<number> {
+    return this._write(SQL.UPDATE_USER_PROFILE_PICTURE, [dataUrl, userId]);
+  }
+
+  // ---- chat -------------------------------------------------------------------------------------
+
+  /** The cached rows of one message key, to decide whether the message still needs caching. */
+  async findMessage(mkey: string): Promise<ChatRow[]> {
+    return (await this._select(SQL.SELECT_MESSAGE, [mkey])).map(chatRow);
+  }
+
+  /**
+   * Caches a message of the live window. A second delivery of the same message for the same owner
+   * leaves the cached row as it is and resolves to 0.
+   */
+  async insertMessage(message: ChatValues): Promise<number> {
+    const m = message;
+    return this._write(SQL.INSERT_MESSAGE, [
+      m.DateCreated, m.time, m.isRead ? 1 : 0, m.message, m.sender_id, m.mkey, m.userId, m.recieverId, m.type,
+    ]);
+  }
+
+  /** One user's cached conversation with one friend, in sending order (for an offline opening). */
+  async listConversation(friendId: string, userId: string): Promise<ChatRow[]> {
+    return (await this._select(SQL.SELECT_CONVERSATION, [friendId, userId])).map(chatRow);
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------------------
+
+  /** Runs statements one after the other; the first failure ends the run. */
+  private async _run(...statements: string[]): Promise<void> {
+    for (const sql of statements) await this._db.execute(sql);
+  }
+
+  private async _select(sql: string, params: SqlValue[]): Promise<Record<string, SqlValue>[]> {
+    return (await this._db.execute(sql, params)).rows;
+  }
+
+  private async _write(sql: string, params: SqlValue[]): Promise<number> {
+    return (await this._db.execute(sql, params)).rowsAffected;
+  }
+}
+
+function profileValues(p: UserProfileValues): SqlValue[] {
+  return [p.user_id, p.user_gender, p.user_name, p.user_email, p.user_status, p.user_profilePic, p.user_accessCode];
+}
+
+/** `isRead` is stored as SQLite's boolean, 1 or 0. */
+function chatRow(row: Record<string, SqlValue>): ChatRow {
+  return { ...(row as unknown as ChatRow), isRead: row['isRead'] === 1 };
+}
+
+/** Counters and flags are stored as integers; anything else is refused before it reaches the table. */
+function wholeNumber(column: string, value: number): number {
+  if (!Number.isSafeInteger(value)) {
+    throw new SqlError(`${column} must be a whole number, got ${String(value)}`, 'SQLITE_MISMATCH');
+  }
+  return value;
+}

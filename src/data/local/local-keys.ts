@@ -1,0 +1,44 @@
+import type { LocalKeyStorePort } from '../../platform/ports/key-stores';
+
+/** Every key of the local key store the app itself reads or writes; the texts are the stored key names. */
+export const LOCAL_KEYS = {
+  /** The push registration id, or `REG_ID_PLACEHOLDER` until the platform reports one. */
+  RegId: 'RegId',
+  /** "true" once the login screen has been shown: later starts open it instead of the intro. */
+  isFirstTimeLoginTrue: 'isFirstTimeLoginTrue',
+  /** "true" while someone is signed in on this device (the offline automatic login reads it). */
+  IsLogin: 'IsLogin',
+  /** Uid of the user signed in on this device. */
+  userId: 'userId',
+  /** "true" when the current sign-in came from Google Sign-In. */
+  isGoogleLogin: 'isGoogleLogin',
+  /** "true" when the current sign-in came from Facebook Login. */
+  isFacebookLogin: 'isFacebookLogin',
+} as const;
+
+export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS];
+
+/**
+ * Written as `RegId` at every start, before the platform reports a registration id. The push
+ * service knows no device by it, so a push to it fails as not registered instead of reaching
+ * anyone.
+ */
+export const REG_ID_PLACEHOLDER = '123456';
+
+/** The text a flag holds when it is set; an absent key means false. */
+export const FLAG_TRUE = 'true';
+
+/** A flag is set only when it holds exactly "true" ("True" or "1" are not). */
+export function isTrue(value: string | null | undefined): boolean {
+  return value === FLAG_TRUE;
+}
+
+/** Reads a flag of the local key store. */
+export function readFlag(store: LocalKeyStorePort, key: LocalKey): boolean {
+  return isTrue(store.get(key));
+}
+
+/** Sets a flag of the local key store to "true". */
+export function setFlag(store: LocalKeyStorePort, key: LocalKey): void {
+  store.set(key, FLAG_TRUE);
+}

@@ -1,0 +1,105 @@
+/**
+ * Every SQL text the app runs on `data.db`, in one place. Values are always bound as parameters
+ * (`?`), never written into a text. `"key"` is quoted because KEY is an SQL keyword.
+ *
+ * Rows of several users of one device share the tables, so every lookup and rewrite of a friend's
+ * row names its owner (`userId`), and unique keys on (`key`, `userId`) and (`mkey`, `userId`) keep
+ * two overlapping refreshes from caching one friend or one message twice.
+ */
+
+// ---- table creation (at every start) ------------------------------------------------------------
+
+export const CREATE_FRIENDS_LIST =
+  'CREATE TABLE IF NOT EXISTS friendsList (id INTEGER PRIMARY KEY AUTOINCREMENT, name, profilePic text, ' +
+  'email, date, lastDate, senderId, userId, "key", unreadMessage INTEGER, lastMessage, block INTEGER, ' +
+  'RegId, access_code, gender, status, profileImageUrl text)';
+
+/** One row per friend record and owner. */
+export const CREATE_FRIENDS_LIST_KEY =
+  'CREATE UNIQUE INDEX IF NOT EXISTS friendsList_key_userId ON friendsList ("key", userId)';
+
+export const CREATE_USER_PROFILE =
+  'CREATE TABLE IF NOT EXISTS userProfile (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, user_gender, ' +
+  'user_name, user_email, user_status, user_profilePic text, user_accessCode)';
+
+export const CREATE_CHAT =
+  'CREATE TABLE IF NOT EXISTS chat (id INTEGER PRIMARY KEY AUTOINCREMENT, DateCreated, time, isRead, ' +
+  'message, sender_id, mkey, userId, recieverId, type)';
+
+/** One row per message key and owner. */
+export const CREATE_CHAT_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS chat_mkey_userId ON chat (mkey, userId)';
+
+/** A conversation read offline is one range of this index, already in key order. */
+export const CREATE_CHAT_CONVERSATION_INDEX =
+  'CREATE INDEX IF NOT EXISTS chat_userId_recieverId_mkey ON chat (userId, recieverId, mkey)';
+
+// ---- friendsList (the friend list screen) -------------------------------------------------------
+
+/** The friends of one user (bind: userId). */
+export const SELECT_FRIENDS = 'SELECT * FROM friendsList WHERE userId = ? ORDER BY id';
+
+/** One user's row of one friend (bind: senderId, userId). */
+export const SELECT_FRIEND = 'SELECT * FROM friendsList WHERE senderId = ? AND userId = ? ORDER BY id';
+
+/** Rewrites a friend's row with a new photo (bind: 16 values, then key, then the owner's userId). */
+export const UPDATE_FRIEND_WITH_PICTURE =
+  'UPDATE friendsList SET name = ?, profilePic = ?, email = ?, date = ?, lastDate = ?, senderId = ?, ' +
+  'userId = ?, "key" = ?, access_code = ?, gender = ?, status = ?, profileImageUrl = ?, unreadMessage = ?, ' +
+  'lastMessage = ?, block = ?, RegId = ? WHERE "key" = ? AND userId = ?';
+
+/** Rewrites a friend's row, keeping its photo (bind: 15 values, then key, then the owner's userId). */
+export const UPDATE_FRIEND =
+  'UPDATE friendsList SET name = ?, email = ?, date = ?, lastDate = ?, senderId = ?, userId = ?, "key" = ?, ' +
+  'access_code = ?, gender = ?, status = ?, profileImageUrl = ?, unreadMessage = ?, lastMessage = ?, block = ?, ' +
+  'RegId = ? WHERE "key" = ? AND userId = ?';
+
+/**
+ * Caches a new friend (bind: 16 values). When an overlapping refresh inserted the same friend for
+ * the same owner meanwhile, the row takes the values of the refresh that finished last.
+ */
+export const INSERT_FRIEND =
+  'INSERT INTO friendsList (name, profilePic, email, date, lastDate, senderId, userId, "key", access_code, ' +
+  'gender, status, profileImageUrl, unreadMessage, lastMessage, block, RegId) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT ("key", userId) DO UPDATE SET name = excluded.name, profilePic = excluded.profilePic, ' +
+  'email = excluded.email, date = excluded.date, lastDate = excluded.lastDate, senderId = excluded.senderId, ' +
+  'access_code = excluded.access_code, gender = excluded.gender, status = excluded.status, ' +
+  'profileImageUrl = excluded.profileImageUrl, unreadMessage = excluded.unreadMessage, ' +
+  'lastMessage = excluded.lastMessage, block = excluded.block, RegId = excluded.RegId';
+
+// ---- userProfile (sign-in, own profile, side-menu photo) ----------------------------------------
+
+/** The cached profile rows of one user, the first written first (bind: user_id). */
+export const SELECT_USER_PROFILE = 'SELECT * FROM userProfile WHERE user_id = ? ORDER BY id';
+
+/** Caches a profile (bind: 7 values). */
+export const INSERT_USER_PROFILE =
+  'INSERT INTO userProfile (user_id, user_gender, user_name, user_email, user_status, user_profilePic, ' +
+  'user_accessCode) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Rewrites every cached profile row of one user (bind: 7 values, then user_id). */
+export const UPDATE_USER_PROFILE =
+  'UPDATE userProfile SET user_id = ?, user_gender = ?, user_name = ?, user_email = ?, user_status = ?, ' +
+  'user_profilePic = ?, user_accessCode = ? WHERE user_id = ?';
+
+/** Replaces the photo of every cached profile row of one user (bind: data URL, user_id). */
+export const UPDATE_USER_PROFILE_PICTURE = 'UPDATE userProfile SET user_profilePic = ? WHERE user_id = ?';
+
+// ---- chat (the conversation screen) -------------------------------------------------------------
+
+/** The cached rows of one message key (bind: mkey). */
+export const SELECT_MESSAGE = 'SELECT * FROM chat WHERE mkey = ?';
+
+/**
+ * Caches a message (bind: 9 values). A second delivery of the same message for the same owner
+ * leaves the first row as it is.
+ */
+export const INSERT_MESSAGE =
+  'INSERT INTO chat (DateCreated, time, isRead, message, sender_id, mkey, userId, recieverId, type) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (mkey, userId) DO NOTHING';
+
+/**
+ * One user's cached conversation with one friend in sending order: message keys are time-ordered
+ * and sort as they were generated (bind: recieverId, userId).
+ */
+export const SELECT_CONVERSATION = 'SELECT * FROM chat WHERE recieverId = ? AND userId = ? ORDER BY mkey, id';

@@ -1,0 +1,18 @@
+import type { LocalKeyStorePort } from '../ports/key-stores';
+
+/** The local key store on the web: `localStorage`, synchronous and kept across starts. */
+export class WebLocalKeyStore implements LocalKeyStorePort {
+  constructor(private readonly _storage: Storage = globalThis.localStorage) {}
+
+  get(key: string): string | null {
+    return this._storage.getItem(key);
+  }
+
+  set(key: string, value: string): void {
+    this._storage.setItem(key, value);
+  }
+
+  remove(key: string): void {
+    this._storage.removeItem(key);
+  }
+}

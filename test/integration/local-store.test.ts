@@ -1,0 +1,308 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataDb, type ChatValues, type FriendValues, type UserProfileValues } from '../../src/data/local/data-db';
+import { SqlError, type SqlDatabase, type SqlitePort } from '../../src/platform/ports/sqlite';
+import { SQL_FAILURE_TEXTS } from '../../src/providers/message/message';
+import { NodeSqlite, WasmMemorySqlite } from '../support/node-sqlite';
+
+// The same statements on better-sqlite3 (what Node tests use) and on SQLite's WebAssembly build
+// run by the browser worker's own statement code.
+const ENGINES: [string, () => Promise<SqlitePort & { close?(): void }>][] = [
+  ['better-sqlite3', async () => new NodeSqlite()],
+  ['sqlite-wasm', () => WasmMemorySqlite.create()],
+];
+
+const ME = 'uid-me';
+const OTHER = 'uid-other';
+const FRIEND = 'uid-friend';
+
+function friend(overrides: Partial<FriendValues> = {}): FriendValues {
+  return {
+    name: 'Fay',
+    profilePic: 'data:image/png;base64,AAAA',
+    email: 'fay@example.com',
+    date: 'Yesterday',
+    lastDate: '2024-3-5 9:7:2',
+    senderId: FRIEND,
+    userId: ME,
+    key: FRIEND,
+    unreadMessage: 2,
+    lastMessage: 'see you',
+    block: 0,
+    RegId: 'reg-fay',
+    access_code: 'ab12cd',
+    gender: 'Female',
+    status: 'hi',
+    profileImageUrl: 'https://example.com/fay.png',
+    ...overrides,
+  };
+}
+
+function profile(overrides: Partial<UserProfileValues> = {}): UserProfileValues {
+  return {
+    user_id: ME,
+    user_gender: 'Male',
+    user_name: 'Max',
+    user_email: 'max@example.com',
+    user_status: 'busy',
+    user_profilePic: 'assets/image/profile.png',
+    user_accessCode: 'zz99yy',
+    ...overrides,
+  };
+}
+
+function message(mkey: string, overrides: Partial<ChatValues> = {}): ChatValues {
+  return {
+    DateCreated: '3/5/2024',
+    time: '9:07 AM',
+    isRead: false,
+    message: `text of ${mkey}`,
+    sender_id: ME,
+    mkey,
+    userId: ME,
+    recieverId: FRIEND,
+    type: 'text',
+    ...overrides,
+  };
+}
+
+describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
+  let port: SqlitePort & { close?(): void };
+  let store: DataDb;
+  let raw: SqlDatabase;
+
+  beforeEach(async () => {
+    port = await createPort();
+    store = await DataDb.open(port);
+    raw = await port.open('data.db', 'default');
+    await Promise.all(store.createTables());
+  });
+  afterEach(() => port.close?.());
+
+  describe('tables', () => {
+    it.each([
+      [
+        'friendsList',
+        [
+          ['id', 'INTEGER'], ['name', ''], ['profilePic', 'text'], ['email', ''], ['date', ''], ['lastDate', ''],
+          ['senderId', ''], ['userId', ''], ['key', ''], ['unreadMessage', 'INTEGER'], ['lastMessage', ''],
+          ['block', 'INTEGER'], ['RegId', ''], ['access_code', ''], ['gender', ''], ['status', ''],
+          ['profileImageUrl', 'text'],
+        ],
+      ],
+      [
+        'userProfile',
+        [
+          ['id', 'INTEGER'], ['user_id', ''], ['user_gender', ''], ['user_name', ''], ['user_email', ''],
+          ['user_status', ''], ['user_profilePic', 'text'], ['user_accessCode', ''],
+        ],
+      ],
+      [
+        'chat',
+        [
+          ['id', 'INTEGER'], ['DateCreated', ''], ['time', ''], ['isRead', ''], ['message', ''], ['sender_id', ''],
+          ['mkey', ''], ['userId', ''], ['recieverId', ''], ['type', ''],
+        ],
+      ],
+    ])('%s has exactly its columns, in order, with their declared types', async (table, columns) => {
+      const { rows } = await raw.execute(`PRAGMA table_info(${table})`);
+      // PRAGMA reports declared types upper-cased.
+      expect(rows.map((r) => [r['name'], r['type']])).toEqual(columns.map(([name, type]) => [name, type?.toUpperCase()]));
+      const { rows: schema } = await raw.execute('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
+      expect(String(schema[0]?.['sql'])).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    });
+
+    it('are created again at every start without error or loss, each with its own promise', async () => {
+      await store.insertFriend(friend());
+      const again = store.createTables();
+      expect(again).toHaveLength(3);
+      await Promise.all(again);
+      expect(await store.listFriends(ME)).toHaveLength(1);
+    });
+
+    it('a failing creation rejects its own promise only, with a SqlError', async () => {
+      // A view named like the table makes only that table's creation fail.
+      const fresh = await createPort();
+      const db = await fresh.open('data.db', 'default');
+      await db.execute('CREATE VIEW chat AS SELECT 1 AS x');
+      const results = await Promise.allSettled((await DataDb.open(fresh)).createTables());
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      const failure = (results[2] as PromiseRejectedResult).reason;
+      expect(failure).toBeInstanceOf(SqlError);
+      fresh.close?.();
+    });
+  });
+
+  describe('friendsList', () => {
+    it('inserts a friend and lists it for its owner only, with every column', async () => {
+      expect(await store.insertFriend(friend())).toBe(1);
+      const [row, ...more] = await store.listFriends(ME);
+      expect(more).toEqual([]);
+      expect(row).toEqual({ id: expect.any(Number), ...friend() });
+      expect(await store.listFriends(OTHER)).toEqual([]);
+    });
+
+    it('stores unreadMessage and block as integers and refuses fractions', async () => {
+      await store.insertFriend(friend({ unreadMessage: 3, block: 1 }));
+      const { rows } = await raw.execute('SELECT typeof(unreadMessage) AS u, typeof(block) AS b FROM friendsList');
+      expect(rows).toEqual([{ u: 'integer', b: 'integer' }]);
+      const refused = store.insertFriend(friend({ key: 'k2', unreadMessage: 1.5 }));
+      await expect(refused).rejects.toBeInstanceOf(SqlError);
+      await expect(refused).rejects.toMatchObject({ code: 'SQLITE_MISMATCH' });
+      expect(await store.listFriends(ME)).toHaveLength(1);
+    });
+
+    it('finds, then rewrites with and without the photo', async () => {
+      await store.insertFriend(friend());
+      const [found] = await store.findFriend(FRIEND, ME);
+      expect(found?.name).toBe('Fay');
+
+      // Photo changed: every column rewritten, photo included.
+      const moved = friend({ name: 'Fay B', profilePic: 'data:new', profileImageUrl: 'https://example.com/new.png' });
+      expect(await store.updateFriendWithPicture(moved)).toBe(1);
+      expect(await store.findFriend(FRIEND, ME)).toEqual([{ id: found?.id, ...moved }]);
+
+      // Another shown value changed: the photo stays.
+      const { profilePic: _kept, ...rest } = friend({ lastMessage: 'later', unreadMessage: 0, profilePic: 'data:ignored' });
+      expect(await store.updateFriend(rest)).toBe(1);
+      const [after] = await store.findFriend(FRIEND, ME);
+      expect(after).toMatchObject({ lastMessage: 'later', unreadMessage: 0, profilePic: 'data:new' });
+    });
+
+    it('two users of one device who share a friend keep their own rows', async () => {
+      await store.insertFriend(friend({ userId: ME, lastMessage: 'to me' }));
+      // The other user's refresh finds no row of theirs, so it inserts its own.
+      expect(await store.findFriend(FRIEND, OTHER)).toEqual([]);
+      await store.insertFriend(friend({ userId: OTHER, lastMessage: 'to other' }));
+
+      await store.updateFriendWithPicture(friend({ userId: OTHER, lastMessage: 'other, later', profilePic: 'data:o' }));
+      const { profilePic: _p, ...mine } = friend({ userId: ME, lastMessage: 'me, later' });
+      await store.updateFriend(mine);
+
+      expect((await store.listFriends(ME)).map((f) => [f.userId, f.lastMessage, f.profilePic])).toEqual([
+        [ME, 'me, later', 'data:image/png;base64,AAAA'],
+      ]);
+      expect((await store.listFriends(OTHER)).map((f) => [f.userId, f.lastMessage, f.profilePic])).toEqual([
+        [OTHER, 'other, later', 'data:o'],
+      ]);
+    });
+
+    it('two overlapping inserts of one friend leave one row, with the values of the later one', async () => {
+      const first = store.insertFriend(friend({ lastMessage: 'first' }));
+      const second = store.insertFriend(friend({ lastMessage: 'second' }));
+      await expect(Promise.all([first, second])).resolves.toEqual([1, 1]);
+      const rows = await store.listFriends(ME);
+      expect(rows.map((r) => r.lastMessage)).toEqual(['second']);
+    });
+  });
+
+  describe('userProfile', () => {
+    it('reads the rows of one user, the first written first', async () => {
+      await store.insertUserProfile(profile({ user_name: 'first' }));
+      await store.insertUserProfile(profile({ user_id: OTHER, user_name: 'someone else' }));
+      await store.insertUserProfile(profile({ user_name: 'second' }));
+      const rows = await store.findUserProfiles(ME);
+      expect(rows.map((r) => r.user_name)).toEqual(['first', 'second']);
+      expect(rows[0]).toEqual({ id: expect.any(Number), ...profile({ user_name: 'first' }) });
+      expect(await store.findUserProfiles('nobody')).toEqual([]);
+    });
+
+    it('rewrites every row of the user, and only theirs', async () => {
+      await store.insertUserProfile(profile());
+      await store.insertUserProfile(profile());
+      await store.insertUserProfile(profile({ user_id: OTHER }));
+
+      expect(await store.updateUserProfile(profile({ user_name: 'Maxi', user_profilePic: 'data:me' }))).toBe(2);
+      expect(await store.updateUserProfilePicture(ME, 'data:newer')).toBe(2);
+
+      expect((await store.findUserProfiles(ME)).map((r) => [r.user_name, r.user_profilePic])).toEqual([
+        ['Maxi', 'data:newer'],
+        ['Maxi', 'data:newer'],
+      ]);
+      expect((await store.findUserProfiles(OTHER)).map((r) => [r.user_name, r.user_profilePic])).toEqual([
+        ['Max', 'assets/image/profile.png'],
+      ]);
+    });
+  });
+
+  describe('chat', () => {
+    it('caches a message once per key and owner, a second delivery leaving the first row', async () => {
+      expect(await store.findMessage('-Nk1')).toEqual([]);
+      const first = store.insertMessage(message('-Nk1', { message: 'data:image/jpeg;base64,AAA', type: 'image' }));
+      const again = store.insertMessage(message('-Nk1', { message: 'https://example.com/x.jpg', type: 'image' }));
+      await expect(Promise.all([first, again])).resolves.toEqual([1, 0]);
+      expect(await store.findMessage('-Nk1')).toEqual([
+        { id: expect.any(Number), ...message('-Nk1', { message: 'data:image/jpeg;base64,AAA', type: 'image' }) },
+      ]);
+    });
+
+    it('reads a conversation of one owner and friend in sending order, whatever the caching order', async () => {
+      // Push keys: time-ordered, from the alphabet -0-9A-Z_a-z, compared as written.
+      const keys = ['-Nk0aaaa', '-Nk0aaab', '-Nk0aaaZ', '-Nk0aaa_', '-Nk0aab-', '-Nk0aaa9'];
+      const sendingOrder = ['-Nk0aaa9', '-Nk0aaaZ', '-Nk0aaa_', '-Nk0aaaa', '-Nk0aaab', '-Nk0aab-'];
+      for (const key of keys) await store.insertMessage(message(key, { isRead: key.endsWith('a') }));
+      await store.insertMessage(message('-Nk0other-friend', { recieverId: 'uid-someone' }));
+      await store.insertMessage(message('-Nk0other-owner', { userId: OTHER }));
+
+      const rows = await store.listConversation(FRIEND, ME);
+      expect(rows.map((r) => r.mkey)).toEqual(sendingOrder);
+      expect(rows.find((r) => r.mkey === '-Nk0aaaa')?.isRead).toBe(true);
+      expect(rows.find((r) => r.mkey === '-Nk0aaab')?.isRead).toBe(false);
+    });
+
+    it('one message key may be cached by two owners', async () => {
+      await store.insertMessage(message('-Nk2'));
+      expect(await store.insertMessage(message('-Nk2', { userId: OTHER, recieverId: ME }))).toBe(1);
+      expect(await store.findMessage('-Nk2')).toHaveLength(2);
+    });
+  });
+
+  it('keeps every value as data: quotes and SQL in values change nothing else', async () => {
+    const hostile = `O'Brien "the"'); DROP TABLE friendsList; --`;
+    await store.insertFriend(friend({ name: hostile, lastMessage: hostile }));
+    await store.insertUserProfile(profile({ user_name: hostile, user_id: hostile }));
+    await store.insertMessage(message(hostile, { message: hostile }));
+    expect((await store.listFriends(ME))[0]?.name).toBe(hostile);
+    expect((await store.findUserProfiles(hostile))[0]?.user_name).toBe(hostile);
+    expect((await store.findMessage(hostile))[0]?.message).toBe(hostile);
+    const { rows } = await raw.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(rows.map((r) => r['name'])).toEqual(['chat', 'friendsList', 'sqlite_sequence', 'userProfile']);
+  });
+
+  it('a failed statement rejects with a SqlError whose JSON completes the failure alert', async () => {
+    const fresh = await createPort();
+    const empty = await DataDb.open(fresh);
+    const failure = await empty.listFriends(ME).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqlError);
+    expect(SQL_FAILURE_TEXTS.SELECT + JSON.stringify(failure)).toBe(
+      'Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: friendsList"}',
+    );
+    fresh.close?.();
+  });
+});
+
+describe('data.db in a file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zendrel-local-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opening again gives the same database, and rows survive a restart', async () => {
+    const first = new NodeSqlite(dir);
+    const a = await DataDb.open(first);
+    await Promise.all(a.createTables());
+    await a.insertFriend(friend());
+    const b = await DataDb.open(first);
+    expect(await b.listFriends(ME)).toHaveLength(1);
+    first.close();
+
+    const restarted = new NodeSqlite(dir);
+    const c = await DataDb.open(restarted);
+    await Promise.all(c.createTables());
+    expect((await c.listFriends(ME)).map((f) => f.name)).toEqual(['Fay']);
+    restarted.close();
+  });
+});
