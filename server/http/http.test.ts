@@ -17,7 +17,7 @@ describe('HTTP shell', () => {
   it('serves config.json with the local settings and the origin the browser used', async () => {
     const res = await fetch(`${b.url}/config.json`);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    const config = await res.json();
+    const config = (await res.json()) as Record<string, string>;
     expect(config).toMatchObject({
       projectId: 'demo-zendrel',
       databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com',
