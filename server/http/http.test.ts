@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, tempDataDir, type TestBackend } from '../../test/support/backend';
+import type { AppConfig } from './config-json';
 
 describe('HTTP shell', () => {
   let b: TestBackend;
@@ -17,7 +18,7 @@ describe('HTTP shell', () => {
   it('serves config.json with the local settings and the origin the browser used', async () => {
     const res = await fetch(`${b.url}/config.json`);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    const config = (await res.json()) as Record<string, string>;
+    const config = (await res.json()) as AppConfig;
     expect(config).toMatchObject({
       projectId: 'demo-zendrel',
       databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com',
