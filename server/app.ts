@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createIdTokenVerifier } from './auth/id-token';
+import { createAuthService } from './auth';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createConfigJsonService } from './http/config-json';
@@ -30,6 +31,7 @@ export interface Backend {
 async function createServices(context: BackendContext): Promise<HttpService[]> {
   return [
     createConfigJsonService(context.settings, context.port),
+    await createAuthService(context),
     createStaticAppService(context.settings.appDir),
   ];
 }

@@ -47,6 +47,8 @@ export interface IdTokenSubject {
   identities: Record<string, unknown>;
   /** Seconds since the epoch of the sign-in that began this session. */
   authTime: number;
+  /** Developer claims (from a custom token); they never replace the standard claims. */
+  claims?: Record<string, unknown>;
 }
 
 /** Signs an ID token for `subject`, valid for one hour from `nowMs`. */
@@ -58,6 +60,7 @@ export async function signIdToken(
 ): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const claims: Record<string, unknown> = {
+    ...subject.claims,
     auth_time: subject.authTime,
     user_id: subject.uid,
     firebase: { identities: subject.identities, sign_in_provider: subject.signInProvider },

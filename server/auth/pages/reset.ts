@@ -1,0 +1,41 @@
+import type { ServerResponse } from 'node:http';
+import { ACTION_PATH } from '../links';
+import { escapeHtml, sendPage } from './layout';
+
+/** What the reset page shows: the form (with an error after a failed try), a dead link, or success. */
+export type ResetPageState =
+  | { kind: 'form'; oobCode: string; email: string; error?: string }
+  | { kind: 'invalid'; message: string }
+  | { kind: 'done'; email: string };
+
+/** The page a reset link opens, where the person sets a new password. */
+export function sendResetPage(res: ServerResponse, state: ResetPageState): void {
+  if (state.kind === 'invalid') {
+    sendPage(res, 400, 'Reset your password · Zendrel', () => `<div class="card">
+      <h1>Try resetting your password again</h1>
+      <div class="error">${escapeHtml(state.message)}</div>
+    </div>`);
+    return;
+  }
+  if (state.kind === 'done') {
+    sendPage(res, 200, 'Password changed · Zendrel', () => `<div class="card">
+      <h1>Password changed</h1>
+      <p class="ok">You can now sign in to Zendrel as ${escapeHtml(state.email)} with your new password.</p>
+    </div>`);
+    return;
+  }
+  sendPage(res, state.error ? 400 : 200, 'Reset your password · Zendrel', () => `<div class="card">
+    <h1>Reset your password</h1>
+    <p class="lead">for ${escapeHtml(state.email)}</p>
+    <form method="post" action="${ACTION_PATH}">
+      <input type="hidden" name="mode" value="resetPassword">
+      <input type="hidden" name="oobCode" value="${escapeHtml(state.oobCode)}">
+      <label for="newPassword">New password</label>
+      <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="6" placeholder="At least 6 characters">
+      <label for="confirmPassword">Confirm new password</label>
+      <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required minlength="6">
+      ${state.error ? `<div class="error">${escapeHtml(state.error)}</div>` : ''}
+      <div class="actions"><button type="submit">Save</button></div>
+    </form>
+  </div>`);
+}

@@ -1,0 +1,422 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { openStore, type Db, type Migration } from '../store/sqlite';
+
+/** One sign-in method of an account other than its password (Google, Facebook, a custom token). */
+export interface ProviderLink {
+  providerId: string;
+  rawId: string;
+  email?: string;
+  displayName?: string;
+  photoUrl?: string;
+}
+
+/** An account as the auth service keeps it. */
+export interface Account {
+  localId: string;
+  /** Lower-cased; unique among accounts. */
+  email?: string;
+  /** `scrypt$…` (see passwords.ts); absent for accounts without a password. */
+  passwordHash?: string;
+  displayName?: string;
+  photoUrl?: string;
+  emailVerified: boolean;
+  disabled: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number;
+  /** Seconds since the epoch; ID tokens issued before it are refused. */
+  validSince: number;
+  /** Developer claims of custom-token sign-ins, JSON. */
+  customClaims?: string;
+  providers: ProviderLink[];
+}
+
+/** A password-reset mail in the outbox; its code is what the link carries. */
+export interface OobRecord {
+  oobCode: string;
+  email: string;
+  localId: string;
+  requestType: 'PASSWORD_RESET';
+  createdAt: number;
+  expiresAt: number;
+  usedAt?: number;
+}
+
+/** A refresh token's session: whose, how it began. */
+export interface RefreshSession {
+  localId: string;
+  provider: string;
+  /** Seconds since the epoch of the sign-in. */
+  authTime: number;
+  claims?: string;
+  /** Set once the session was ended (password change, reset, disabling). */
+  revoked: boolean;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        local_id TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL,
+        custom_claims TEXT
+      );
+      CREATE TABLE provider_links (
+        provider_id TEXT NOT NULL,
+        raw_id TEXT NOT NULL,
+        local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
+        email TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        PRIMARY KEY (provider_id, raw_id)
+      );
+      CREATE INDEX provider_links_by_account ON provider_links(local_id);
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
+        provider TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        claims TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX refresh_tokens_by_account ON refresh_tokens(local_id);
+      CREATE TABLE oob_codes (
+        oob_code TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        local_id TEXT NOT NULL,
+        request_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE sign_in_failures (
+        email TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        first_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+interface AccountRow {
+  local_id: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+  last_login_at: number;
+  valid_since: number;
+  custom_claims: string | null;
+}
+
+interface LinkRow {
+  provider_id: string;
+  raw_id: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+const orUndefined = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
+
+/** Fields of an account that operations change; `null` removes a value. */
+export type AccountChanges = Partial<{
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  disabled: boolean;
+  lastLoginAt: number;
+  validSince: number;
+  customClaims: string | null;
+}>;
+
+const COLUMNS: Record<keyof AccountChanges, string> = {
+  email: 'email',
+  passwordHash: 'password_hash',
+  displayName: 'display_name',
+  photoUrl: 'photo_url',
+  emailVerified: 'email_verified',
+  disabled: 'disabled',
+  lastLoginAt: 'last_login_at',
+  validSince: 'valid_since',
+  customClaims: 'custom_claims',
+};
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A uid of 28 letters and digits, the form hosted Firebase gives. */
+export function newLocalId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from(randomBytes(28), (b) => alphabet[b % 62]).join('');
+}
+
+/** Hosted Firebase compares e-mail addresses without regard to letter case. */
+export const canonicalEmail = (email: string) => email.toLowerCase();
+
+/**
+ * Accounts, sessions, reset codes and failed sign-ins in `<dataDir>/auth.db`. Every method commits
+ * before it returns, so whatever an operation then acknowledges survives a crash.
+ */
+export class AuthStore {
+  readonly #db: Db;
+
+  constructor(dataDir: string) {
+    this.#db = openStore(dataDir, 'auth', MIGRATIONS);
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  getAccount(localId: string): Account | undefined {
+    const row = this.#db.prepare('SELECT * FROM accounts WHERE local_id = ?').get(localId) as AccountRow | undefined;
+    return row && this.#toAccount(row);
+  }
+
+  getAccountByEmail(email: string): Account | undefined {
+    const row = this.#db.prepare('SELECT * FROM accounts WHERE email = ?').get(canonicalEmail(email)) as AccountRow | undefined;
+    return row && this.#toAccount(row);
+  }
+
+  getAccountByProvider(providerId: string, rawId: string): Account | undefined {
+    const row = this.#db
+      .prepare('SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id WHERE l.provider_id = ? AND l.raw_id = ?')
+      .get(providerId, rawId) as AccountRow | undefined;
+    return row && this.#toAccount(row);
+  }
+
+  /** The people who have signed in through `providerId`, most recent first (for the local sign-in page). */
+  listProviderLinks(providerId: string, limit = 20): ProviderLink[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT l.* FROM provider_links l JOIN accounts a ON a.local_id = l.local_id
+         WHERE l.provider_id = ? ORDER BY a.last_login_at DESC LIMIT ?`,
+      )
+      .all(providerId, limit) as (LinkRow & { provider_id: string })[];
+    return rows.map((r) => this.#toLink(r));
+  }
+
+  /** Creates an account; returns undefined when its e-mail address or uid is taken. */
+  createAccount(account: Omit<Account, 'providers'>, providers: ProviderLink[] = []): Account | undefined {
+    const insert = this.#db.transaction(() => {
+      if (account.email && this.getAccountByEmail(account.email)) return false;
+      if (this.getAccount(account.localId)) return false;
+      this.#db
+        .prepare(
+          `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
+             created_at, last_login_at, valid_since, custom_claims)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          account.localId,
+          account.email === undefined ? null : canonicalEmail(account.email),
+          account.passwordHash ?? null,
+          account.displayName ?? null,
+          account.photoUrl ?? null,
+          account.emailVerified ? 1 : 0,
+          account.disabled ? 1 : 0,
+          account.createdAt,
+          account.lastLoginAt,
+          account.validSince,
+          account.customClaims ?? null,
+        );
+      for (const link of providers) this.#upsertLink(account.localId, link);
+      return true;
+    });
+    return insert() ? this.getAccount(account.localId) : undefined;
+  }
+
+  /**
+   * Changes fields and provider links of an account in one transaction. Returns undefined when the
+   * account does not exist, or when a new e-mail address belongs to another account.
+   */
+  updateAccount(
+    localId: string,
+    changes: AccountChanges,
+    links: { upsert?: ProviderLink[]; remove?: string[] } = {},
+  ): Account | undefined {
+    const update = this.#db.transaction(() => {
+      if (!this.getAccount(localId)) return false;
+      if (changes.email) {
+        const owner = this.getAccountByEmail(changes.email);
+        if (owner && owner.localId !== localId) return false;
+      }
+      const entries = Object.entries(changes) as [keyof AccountChanges, unknown][];
+      if (entries.length > 0) {
+        const sets = entries.map(([k]) => `${COLUMNS[k]} = ?`).join(', ');
+        const values = entries.map(([k, v]) =>
+          typeof v === 'boolean' ? (v ? 1 : 0) : k === 'email' && typeof v === 'string' ? canonicalEmail(v) : v,
+        );
+        this.#db.prepare(`UPDATE accounts SET ${sets} WHERE local_id = ?`).run(...values, localId);
+      }
+      for (const providerId of links.remove ?? []) {
+        this.#db.prepare('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ?').run(localId, providerId);
+      }
+      for (const link of links.upsert ?? []) this.#upsertLink(localId, link);
+      return true;
+    });
+    return update() ? this.getAccount(localId) : undefined;
+  }
+
+  deleteAccount(localId: string): void {
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM accounts WHERE local_id = ?').run(localId);
+      this.#db.prepare('DELETE FROM oob_codes WHERE local_id = ?').run(localId);
+    })();
+  }
+
+  deleteAllAccounts(): void {
+    this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+  }
+
+  /** A new refresh token for a session; only its hash is kept. */
+  createRefreshToken(session: Omit<RefreshSession, 'revoked'>, now: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.#db
+      .prepare('INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(sha256(token), session.localId, session.provider, session.authTime, session.claims ?? null, now);
+    return token;
+  }
+
+  getRefreshSession(token: string): RefreshSession | undefined {
+    const row = this.#db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(token)) as
+      | { local_id: string; provider: string; auth_time: number; claims: string | null; revoked_at: number | null }
+      | undefined;
+    return (
+      row && {
+        localId: row.local_id,
+        provider: row.provider,
+        authTime: row.auth_time,
+        claims: orUndefined(row.claims),
+        revoked: row.revoked_at !== null,
+      }
+    );
+  }
+
+  /** Ends every session of an account (password changed or reset, account deleted). */
+  revokeRefreshTokens(localId: string, now: number): void {
+    this.#db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL').run(now, localId);
+  }
+
+  createOobCode(record: Omit<OobRecord, 'oobCode' | 'usedAt'>): OobRecord {
+    const oobCode = randomBytes(24).toString('base64url');
+    this.#db
+      .prepare('INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(oobCode, record.email, record.localId, record.requestType, record.createdAt, record.expiresAt);
+    return { ...record, oobCode };
+  }
+
+  getOobCode(oobCode: string): OobRecord | undefined {
+    const row = this.#db.prepare('SELECT * FROM oob_codes WHERE oob_code = ?').get(oobCode) as OobRow | undefined;
+    return row && toOob(row);
+  }
+
+  /** Marks a code used; false when it was already used (two resets racing). */
+  useOobCode(oobCode: string, now: number): boolean {
+    return this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode).changes === 1;
+  }
+
+  /** Every mail in the outbox, newest first. */
+  listOobCodes(): OobRecord[] {
+    return (this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC').all() as OobRow[]).map(toOob);
+  }
+
+  /** Failed sign-ins for an address within the window that began at `first_at`. */
+  getFailures(email: string): { count: number; firstAt: number } | undefined {
+    const row = this.#db.prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?').get(canonicalEmail(email)) as
+      | { count: number; first_at: number }
+      | undefined;
+    return row && { count: row.count, firstAt: row.first_at };
+  }
+
+  /** Counts one failed sign-in; a window older than `windowMs` starts over. */
+  recordFailure(email: string, now: number, windowMs: number): void {
+    this.#db
+      .prepare(
+        `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
+         ON CONFLICT(email) DO UPDATE SET
+           count = CASE WHEN ? - first_at > ? THEN 1 ELSE count + 1 END,
+           first_at = CASE WHEN ? - first_at > ? THEN excluded.first_at ELSE first_at END`,
+      )
+      .run(canonicalEmail(email), now, now, windowMs, now, windowMs);
+  }
+
+  clearFailures(email: string): void {
+    this.#db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(canonicalEmail(email));
+  }
+
+  #upsertLink(localId: string, link: ProviderLink): void {
+    this.#db
+      .prepare(
+        `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(provider_id, raw_id) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
+           photo_url = excluded.photo_url`,
+      )
+      .run(link.providerId, link.rawId, localId, link.email ?? null, link.displayName ?? null, link.photoUrl ?? null);
+  }
+
+  #toLink(r: LinkRow): ProviderLink {
+    return {
+      providerId: r.provider_id,
+      rawId: r.raw_id,
+      email: orUndefined(r.email),
+      displayName: orUndefined(r.display_name),
+      photoUrl: orUndefined(r.photo_url),
+    };
+  }
+
+  #toAccount(row: AccountRow): Account {
+    const links = this.#db.prepare('SELECT * FROM provider_links WHERE local_id = ? ORDER BY rowid').all(row.local_id) as LinkRow[];
+    return {
+      localId: row.local_id,
+      email: orUndefined(row.email),
+      passwordHash: orUndefined(row.password_hash),
+      displayName: orUndefined(row.display_name),
+      photoUrl: orUndefined(row.photo_url),
+      emailVerified: row.email_verified === 1,
+      disabled: row.disabled === 1,
+      createdAt: row.created_at,
+      lastLoginAt: row.last_login_at,
+      validSince: row.valid_since,
+      customClaims: orUndefined(row.custom_claims),
+      providers: links.map((l) => this.#toLink(l)),
+    };
+  }
+}
+
+interface OobRow {
+  oob_code: string;
+  email: string;
+  local_id: string;
+  request_type: 'PASSWORD_RESET';
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+function toOob(r: OobRow): OobRecord {
+  return {
+    oobCode: r.oob_code,
+    email: r.email,
+    localId: r.local_id,
+    requestType: r.request_type,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    usedAt: orUndefined(r.used_at),
+  };
+}
