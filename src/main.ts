@@ -1,6 +1,38 @@
+import { importProvidersFrom } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { APP_CONFIG, describeConfigProblem, loadAppConfig } from './app/app-config';
+import { MyApp } from './app/app.component';
+import { AppModule } from './app/app.module';
+import { FIREBASE, createFirebaseClient, type FirebaseClient } from './app/firebase-client';
+import { showStartupError } from './app/startup-error';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+/** The host page: configuration first, then the one Firebase client, then the app. */
+async function start(): Promise<void> {
+  const loaded = await loadAppConfig();
+  if (!loaded.ok) {
+    showStartupError(describeConfigProblem(loaded.problem));
+    return;
+  }
+  let firebase: FirebaseClient;
+  try {
+    firebase = createFirebaseClient(loaded.config);
+  } catch (error) {
+    console.error('Firebase could not be initialised', error);
+    showStartupError('The backend client could not be set up with the settings of config.json.');
+    return;
+  }
+  try {
+    await bootstrapApplication(MyApp, {
+      providers: [
+        importProvidersFrom(AppModule),
+        { provide: APP_CONFIG, useValue: loaded.config },
+        { provide: FIREBASE, useValue: firebase },
+      ],
+    });
+  } catch (error) {
+    console.error('The app failed to start', error);
+    showStartupError('The app failed to start. Reloading the page may help.');
+  }
+}
+
+void start();

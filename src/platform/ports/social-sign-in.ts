@@ -9,3 +9,9 @@ export interface FacebookLoginPort {
   login(permissions: string[]): Promise<{ accessToken: string }>;
   logout(): Promise<void>;
 }
+
+/** Why a Google or Facebook sign-in did not give a token; the value both ports reject with. */
+export interface SocialSignInFailure {
+  kind: 'cancelled' | 'popup-blocked' | 'unavailable' | 'failed';
+  message: string;
+}

@@ -1,0 +1,75 @@
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import { NAV_STATE_KEY, PAGES, type NavRecord, type PageName } from './app.module';
+
+/** A page's navigation parameters: the record it was opened with (e.g. the friend entry for `ChatPage`). */
+export type NavParams = Readonly<Record<string, unknown>>;
+
+/** The parameter record of a page opened as a modal. */
+const MODAL_NAV_PARAMS = new InjectionToken<NavParams>('MODAL_NAV_PARAMS');
+
+function segmentUrl(name: PageName): string {
+  return `/${PAGES[name].segment}`;
+}
+
+/**
+ * The navigation stack of the app, by page name, on top of Ionic's router outlet: one root page
+ * with pages pushed on top of it, and modals above everything.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly _nav = inject(NavController);
+  private readonly _modals = inject(ModalController);
+  private readonly _injector = inject(Injector);
+
+  /** Replaces the whole stack by the page `name`. */
+  setRoot(name: PageName): Promise<boolean> {
+    const record: NavRecord = { params: {}, pushed: false };
+    return this._nav.navigateRoot(segmentUrl(name), { state: { [NAV_STATE_KEY]: record } });
+  }
+
+  /** Pushes the page `name`; `params` become its navigation parameters (`injectNavParams()`). */
+  push(name: PageName, params: NavParams = {}): Promise<boolean> {
+    const record: NavRecord = { params, pushed: true };
+    return this._nav.navigateForward(segmentUrl(name), { state: { [NAV_STATE_KEY]: record } });
+  }
+
+  /** Pops the top page, as the back button does. Resolves false when there is nothing to pop. */
+  pop(): Promise<boolean> {
+    return this._nav.pop();
+  }
+
+  /**
+   * Opens the page `name` above everything as a modal with `params` as its navigation parameters.
+   * Resolves once it is shown, with the modal, whose `dismiss()` closes it.
+   */
+  async modal(name: PageName, params: NavParams = {}): Promise<HTMLIonModalElement> {
+    const component = await PAGES[name].load();
+    const injector = Injector.create({
+      providers: [{ provide: MODAL_NAV_PARAMS, useValue: params }],
+      parent: this._injector,
+    });
+    const modal = await this._modals.create({ component, injector });
+    await modal.present();
+    return modal;
+  }
+}
+
+/**
+ * The current page's navigation parameters, for use in its constructor (or a field initialiser):
+ * the record given to `push` or `modal`, or an empty record for a root page or a deep link.
+ */
+export function injectNavParams<T extends object = NavParams>(): Partial<T> {
+  const modal = inject(MODAL_NAV_PARAMS, { optional: true });
+  if (modal) return modal as Partial<T>;
+  const record = inject(ActivatedRoute).snapshot.data['nav'] as NavRecord | undefined;
+  return (record?.params ?? {}) as Partial<T>;
+}
+
+/** Whether the current page was pushed onto the stack (it then shows the back button, not the menu button). */
+export function injectWasPushed(): boolean {
+  if (inject(MODAL_NAV_PARAMS, { optional: true })) return false;
+  const record = inject(ActivatedRoute, { optional: true })?.snapshot.data['nav'] as NavRecord | undefined;
+  return record?.pushed ?? false;
+}

@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { injectNavParams } from '../../app/navigation';
+
+/** The image viewer, always opened as a modal with the navigation parameter `imageSrc`. */
+@Component({
+  selector: 'page-image-popup',
+  templateUrl: './image-popup.page.html',
+  styleUrl: './image-popup.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ImagePopupPage {
+  private readonly _modals = inject(ModalController);
+
+  /** A web URL, or a data URL when the message came from the local cache. */
+  protected readonly src = injectNavParams<{ imageSrc: string }>().imageSrc ?? '';
+
+  /** Closes the viewer. */
+  popupDismiss(_event?: Event): void {
+    void this._modals.dismiss();
+  }
+}

@@ -1,0 +1,9 @@
+import type { CameraPort, PictureOptions } from '../ports/camera';
+import { capacitorPicture } from '../web/web-camera';
+
+/** The phone's camera and photo library; the plugin applies size, quality, cropping and orientation. */
+export class NativeCamera implements CameraPort {
+  getPicture(options: PictureOptions): Promise<string> {
+    return capacitorPicture(options);
+  }
+}

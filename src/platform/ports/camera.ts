@@ -1,0 +1,20 @@
+/** Where a picture comes from. */
+export type PictureSource = 'camera' | 'photos';
+
+/** Options for taking or picking one picture, returned as base64 JPEG. */
+export interface PictureOptions {
+  source: PictureSource;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  /** Let the user crop before the picture is returned (phones only). */
+  allowEdit: boolean;
+  correctOrientation: boolean;
+}
+
+/** The camera and the photo library. Rejects when the user cancels or the picker fails. */
+export interface CameraPort {
+  /** Resolves with the picture as base64 text (no data-URL prefix). */
+  getPicture(options: PictureOptions): Promise<string>;
+}

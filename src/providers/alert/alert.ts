@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { SHARED_TEXTS } from '../message/message';
+
+/** The alert dialog that reports an outcome: an optional title, a sub-title and one button "OK". */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private readonly _alerts = inject(AlertController);
+
+  /** Shows the alert; resolves once it is on screen, with the alert (its `onDidDismiss()` tells when it closes). */
+  async showOk(subTitle: string, title?: string): Promise<HTMLIonAlertElement> {
+    const alert = await this._alerts.create({
+      ...(title !== undefined ? { header: title } : {}),
+      subHeader: subTitle,
+      buttons: [SHARED_TEXTS.OK],
+    });
+    await alert.present();
+    return alert;
+  }
+}

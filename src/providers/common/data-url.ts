@@ -1,0 +1,15 @@
+import type { HttpBytes } from '../../platform/ports/http-client';
+
+/** Why a download could not become a data URL. */
+export type DataUrlFailure = { kind: 'read'; message: string };
+
+/** "data:", the media type, ";base64," and the bytes in base64, read as the browser reads a file. */
+export function bytesToDataUrl({ bytes, mediaType }: HttpBytes): Promise<string> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType || 'application/octet-stream' });
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject({ kind: 'read', message: String(reader.error) } satisfies DataUrlFailure);
+    reader.readAsDataURL(blob);
+  });
+}

@@ -1,0 +1,30 @@
+import type { LoadingController, LoadingOptions } from '@ionic/angular';
+
+/**
+ * One modal loading indicator at a time. `close()` may come before the indicator has even appeared
+ * (a quick failure); it then closes as soon as it is shown, so no spinner is left hanging. Closing
+ * again, or with nothing shown, does nothing.
+ */
+export class LoadingIndicator {
+  private _current: Promise<HTMLIonLoadingElement> | undefined;
+
+  constructor(
+    private readonly _controller: Pick<LoadingController, 'create'>,
+    private readonly _options: LoadingOptions,
+  ) {}
+
+  /** Shows a new indicator; one still shown is closed first, so at most one is ever up. */
+  start(): void {
+    this.close();
+    this._current = this._controller.create(this._options).then(async (indicator) => {
+      await indicator.present();
+      return indicator;
+    });
+  }
+
+  close(): void {
+    const current = this._current;
+    this._current = undefined;
+    current?.then((indicator) => indicator.dismiss()).catch(() => undefined);
+  }
+}
