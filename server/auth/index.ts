@@ -65,8 +65,8 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
    * Guards the conveniences. They are answered only on loopback, only for a loopback Host (a page
    * elsewhere cannot rebind a name to us) and never to another origin's scripts.
    */
-  function convenience(req: IncomingMessage, res: ServerResponse): boolean {
-    if (!context.loopbackOnly || !isLoopback(hostName(req))) return false;
+  function convenience(req: IncomingMessage, res: ServerResponse): true {
+    if (!context.loopbackOnly || !isLoopback(hostName(req))) throw new HttpError(404, `Not found: ${req.method} ${req.url?.split('?')[0]}`);
     res.removeHeader('Access-Control-Allow-Origin');
     const from = req.headers.origin;
     if (from !== undefined && from !== `http://${req.headers.host}`) throw new HttpError(403, 'Only pages of this backend may use this address');
@@ -99,11 +99,12 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
 
   async function handleEmulator(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const match = EMULATOR.exec(path);
-    if (!match || !convenience(req, res)) return false;
+    if (!match) throw new HttpError(404, `Not found: ${req.method} ${path}`);
+    convenience(req, res);
     assert(match[1] === settings.projectId, 'PROJECT_NOT_FOUND');
     if (match[2] === 'oobCodes' && req.method === 'GET') await run('emulator.projects.oobCodes.list', req, res, {});
     else if (match[2] === 'accounts' && req.method === 'DELETE' && settings.emulatorMode) await run('emulator.projects.accounts.delete', req, res, {});
-    else return false;
+    else throw new HttpError(404, `Not found: ${req.method} ${path}`);
     return true;
   }
 
@@ -147,7 +148,7 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
   }
 
   async function handleIdp(req: IncomingMessage, res: ServerResponse, url: URL, match: RegExpExecArray): Promise<boolean> {
-    if (!convenience(req, res)) return false;
+    convenience(req, res);
     const provider = match[1] as IdpName;
     const providerId = IDP_PROVIDERS[provider];
     if (match[2] && req.method === 'POST') {
@@ -158,7 +159,7 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
       sendJson(res, 200, { token: await signIdpToken(idpKey, providerId, { email, name: name || undefined }, context.clock()) });
       return true;
     }
-    if (match[2] || req.method !== 'GET') return false;
+    if (match[2] || req.method !== 'GET') throw new HttpError(404, `Not found: ${req.method} ${url.pathname}`);
     let appOrigin: string | undefined;
     try {
       const parsed = new URL(url.searchParams.get('origin') ?? '');
@@ -185,7 +186,7 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
       if (path.startsWith('/emulator/v1/')) return handleEmulator(req, res, path);
       if (path === ACTION_PATH && (req.method === 'GET' || req.method === 'POST')) return handleResetPage(req, res, url);
       if (path === OUTBOX_PATH && req.method === 'GET') {
-        if (!convenience(req, res)) return false;
+        convenience(req, res);
         sendOutboxPage(res, store.listOobCodes(), origin(req), context.clock());
         return true;
       }

@@ -170,7 +170,6 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   const updated = state.updateAccount(account.localId, changes, { remove: texts(body, 'deleteProvider') });
   assert(updated, email !== undefined ? 'EMAIL_EXISTS' : 'USER_NOT_FOUND');
   if (credentialsChanged) state.revokeRefreshTokens(account.localId, ctx.backend.clock());
-  if (changes.disabled) state.revokeRefreshTokens(account.localId, ctx.backend.clock());
   const described = describeAccount(updated);
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
