@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataDb, type ChatValues, type FriendValues, type UserProfileValues } from '../../src/data/local/data-db';
+import { DataDb } from '../../src/data/local/data-db';
 import { SqlError, type SqlDatabase, type SqlitePort } from '../../src/platform/ports/sqlite';
 import { SQL_FAILURE_TEXTS } from '../../src/providers/message/message';
+import { FRIEND_ID, ME, OTHER, chatValues, friendValues, profileValues } from '../support/local-store-fixtures';
 import { NodeSqlite, WasmMemorySqlite } from '../support/node-sqlite';
 
 // The same statements on better-sqlite3 (what Node tests use) and on SQLite's WebAssembly build
@@ -14,59 +15,10 @@ const ENGINES: [string, () => Promise<SqlitePort & { close?(): void }>][] = [
   ['sqlite-wasm', () => WasmMemorySqlite.create()],
 ];
 
-const ME = 'uid-me';
-const OTHER = 'uid-other';
-const FRIEND = 'uid-friend';
-
-function friend(overrides: Partial<FriendValues> = {}): FriendValues {
-  return {
-    name: 'Fay',
-    profilePic: 'data:image/png;base64,AAAA',
-    email: 'fay@example.com',
-    date: 'Yesterday',
-    lastDate: '2024-3-5 9:7:2',
-    senderId: FRIEND,
-    userId: ME,
-    key: FRIEND,
-    unreadMessage: 2,
-    lastMessage: 'see you',
-    block: 0,
-    RegId: 'reg-fay',
-    access_code: 'ab12cd',
-    gender: 'Female',
-    status: 'hi',
-    profileImageUrl: 'https://example.com/fay.png',
-    ...overrides,
-  };
-}
-
-function profile(overrides: Partial<UserProfileValues> = {}): UserProfileValues {
-  return {
-    user_id: ME,
-    user_gender: 'Male',
-    user_name: 'Max',
-    user_email: 'max@example.com',
-    user_status: 'busy',
-    user_profilePic: 'assets/image/profile.png',
-    user_accessCode: 'zz99yy',
-    ...overrides,
-  };
-}
-
-function message(mkey: string, overrides: Partial<ChatValues> = {}): ChatValues {
-  return {
-    DateCreated: '3/5/2024',
-    time: '9:07 AM',
-    isRead: false,
-    message: `text of ${mkey}`,
-    sender_id: ME,
-    mkey,
-    userId: ME,
-    recieverId: FRIEND,
-    type: 'text',
-    ...overrides,
-  };
-}
+const FRIEND = FRIEND_ID;
+const friend = friendValues;
+const profile = profileValues;
+const message = chatValues;
 
 describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
   let port: SqlitePort & { close?(): void };

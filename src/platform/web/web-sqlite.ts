@@ -9,34 +9,36 @@ import type { OpenResult, WorkerCall, WorkerReply, WorkerRequest } from './web-s
  *
  * Every failure reaches the caller as a rejected `SqlError`: a failed statement, a failed open, a
  * worker that cannot start or that stops (which also rejects everything still pending). After a
- * stop, the next `open` starts a new worker.
+ * stop, the next `open` starts a new worker. All instances on a page share one worker.
  */
 export class WebSqlite implements SqlitePort {
-  #channel: WorkerChannel | undefined;
-  readonly #databases = new Map<string, Promise<WebSqlDatabase>>();
-
   open(name: string, _location: 'default'): Promise<SqlDatabase> {
-    const known = this.#databases.get(name);
+    const known = databases.get(name);
     if (known) return known;
-    const channel = this.#liveChannel();
+    const channel = liveChannel();
     const opening = channel
       .request({ op: 'open', name })
       .then((storage) => new WebSqlDatabase(channel, name, storage as OpenResult));
-    this.#databases.set(name, opening);
+    databases.set(name, opening);
     // A failed open is not remembered: opening again tries again.
     opening.catch(() => {
-      if (this.#databases.get(name) === opening) this.#databases.delete(name);
+      if (databases.get(name) === opening) databases.delete(name);
     });
     return opening;
   }
+}
 
-  #liveChannel(): WorkerChannel {
-    if (!this.#channel || this.#channel.stopped) {
-      this.#databases.clear();
-      this.#channel = new WorkerChannel();
-    }
-    return this.#channel;
+// One worker per page, whichever WebSqlite asks: a second worker could not hold the stored files
+// while the first does, and would get an empty database in memory instead.
+let channel: WorkerChannel | undefined;
+const databases = new Map<string, Promise<WebSqlDatabase>>();
+
+function liveChannel(): WorkerChannel {
+  if (!channel || channel.stopped) {
+    databases.clear();
+    channel = new WorkerChannel();
   }
+  return channel;
 }
 
 /** One database file opened in the worker. */

@@ -21,16 +21,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** Another tab (or the page this one replaces) may still hold the pool's files for a moment. */
-const POOL_RETRY_DELAYS_MS = [100, 250, 500, 1000];
-
-const POOL_OPTIONS = {
-  // A failed start must never delete the pool that another tab is using.
-  preserveOnInitFailure: true,
-  // Without it a retry only gets the first failure back (not in the typings of 3.55.0-build1).
-  forceReinitIfPreviouslyFailed: true,
-};
-
 interface OpenDatabase {
   db: Database;
   storage: OpenResult;
@@ -99,15 +89,10 @@ function loadPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | { unavailable: 
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | { unavailable: string }> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-    } catch (error) {
-      const held = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!held || attempt >= POOL_RETRY_DELAYS_MS.length) {
-        return { unavailable: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
-      }
-      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_DELAYS_MS[attempt]));
-    }
+  try {
+    // Another tab may hold the pool's files; a failed start must never delete them.
+    return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  } catch (error) {
+    return { unavailable: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
   }
 }
