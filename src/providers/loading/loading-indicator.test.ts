@@ -1,0 +1,78 @@
+import type { LoadingController } from '@ionic/angular';
+import { LoadingIndicator } from './loading-indicator';
+
+/** A loading controller whose indicators record what happens to them. */
+function fakeController() {
+  const shown: { presented: number; dismissed: number }[] = [];
+  let release: () => void = () => undefined;
+  const controller = {
+    /** When true, `present()` waits until `releasePresent()`. */
+    slow: false,
+    create: vi.fn(async () => {
+      const record = { presented: 0, dismissed: 0 };
+      shown.push(record);
+      return {
+        present: async () => {
+          if (controller.slow) await new Promise<void>((resolve) => (release = resolve));
+          record.presented++;
+        },
+        dismiss: async () => {
+          record.dismissed++;
+          return true;
+        },
+      } as unknown as HTMLIonLoadingElement;
+    }),
+  };
+  return { controller, shown, releasePresent: () => release() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LoadingIndicator', () => {
+  it('dismisses once however often it is closed', async () => {
+    const { controller, shown } = fakeController();
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, { message: 'Please wait...' });
+    indicator.start();
+    await settle();
+    indicator.close();
+    indicator.close();
+    indicator.close();
+    await settle();
+    expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
+    expect(controller.create).toHaveBeenCalledWith({ message: 'Please wait...' });
+  });
+
+  it('closing with nothing shown does nothing', async () => {
+    const { controller, shown } = fakeController();
+    new LoadingIndicator(controller as unknown as LoadingController, {}).close();
+    await settle();
+    expect(shown).toEqual([]);
+  });
+
+  it('a close that comes before the indicator is up still takes it down', async () => {
+    const { controller, shown, releasePresent } = fakeController();
+    controller.slow = true;
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
+    indicator.start();
+    indicator.close();
+    await settle();
+    expect(shown).toEqual([{ presented: 0, dismissed: 0 }]);
+    releasePresent();
+    await settle();
+    expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
+  });
+
+  it('a second start replaces the first indicator instead of stacking', async () => {
+    const { controller, shown } = fakeController();
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
+    indicator.start();
+    indicator.start();
+    await settle();
+    indicator.close();
+    await settle();
+    expect(shown).toEqual([
+      { presented: 1, dismissed: 1 },
+      { presented: 1, dismissed: 1 },
+    ]);
+  });
+});
