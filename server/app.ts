@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createIdTokenVerifier } from './auth/id-token';
 import { createAuthService } from './auth';
+import { createStorageService } from './storage';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createConfigJsonService } from './http/config-json';
@@ -32,6 +33,7 @@ async function createServices(context: BackendContext): Promise<HttpService[]> {
   return [
     createConfigJsonService(context.settings, context.port),
     await createAuthService(context),
+    await createStorageService(context),
     createStaticAppService(context.settings.appDir),
   ];
 }

@@ -1,0 +1,134 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, type ReadStream } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * The bytes of objects and of uploads in progress, as files named by generated ids under
+ * `<dataDir>/storage/`: an object's name never becomes a path, so no name can reach outside.
+ */
+export class BlobFiles {
+  readonly #objects: string;
+  readonly #uploads: string;
+
+  constructor(dataDir: string) {
+    this.#objects = join(dataDir, 'storage', 'objects');
+    this.#uploads = join(dataDir, 'storage', 'uploads');
+    mkdirSync(this.#objects, { recursive: true });
+    mkdirSync(this.#uploads, { recursive: true });
+  }
+
+  /** Writes `data` as a new blob, durably (file and directory synced), and returns its id. */
+  async write(data: Buffer): Promise<string> {
+    const id = randomUUID();
+    const temp = join(this.#objects, `${id}.tmp`);
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temp, join(this.#objects, id));
+    await this.#syncDir(this.#objects);
+    return id;
+  }
+
+  /** Appends a chunk to an upload in progress; returns the size reached. */
+  async append(uploadId: string, chunk: Buffer): Promise<number> {
+    const file = await open(join(this.#uploads, uploadId), 'a', 0o600);
+    try {
+      if (chunk.length) await file.write(chunk);
+      return (await file.stat()).size;
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Bytes received so far for an upload. */
+  async received(uploadId: string): Promise<number> {
+    return (await stat(join(this.#uploads, uploadId)).catch(() => ({ size: 0 }))).size;
+  }
+
+  /** The first bytes of an upload in progress. */
+  async head(uploadId: string, length: number): Promise<Buffer> {
+    const file = await open(join(this.#uploads, uploadId), 'r').catch(() => undefined);
+    if (!file) return Buffer.alloc(0);
+    try {
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await file.read(buffer, 0, length, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** The MD5 of an upload's bytes, base64, as Cloud Storage reports `md5Hash`. */
+  uploadMd5(uploadId: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const hash = createHash('md5');
+      createReadStream(join(this.#uploads, uploadId))
+        .on('data', (d) => hash.update(d))
+        .on('error', reject)
+        .on('end', () => resolve(hash.digest('base64')));
+    });
+  }
+
+  /** Turns a finished upload into a blob, durably; returns the blob id. */
+  async promote(uploadId: string): Promise<string> {
+    const id = randomUUID();
+    const source = join(this.#uploads, uploadId);
+    const file = await open(source, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(source, join(this.#objects, id));
+    await this.#syncDir(this.#objects);
+    return id;
+  }
+
+  read(id: string, range?: { start: number; end: number }): ReadStream {
+    return createReadStream(join(this.#objects, id), range);
+  }
+
+  async size(id: string): Promise<number | undefined> {
+    return (await stat(join(this.#objects, id)).catch(() => undefined))?.size;
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(join(this.#objects, id), { force: true });
+  }
+
+  async removeUpload(uploadId: string): Promise<void> {
+    await rm(join(this.#uploads, uploadId), { force: true });
+  }
+
+  /** Removes files no object or upload refers to: leftovers of a crash between write and commit. */
+  async sweep(isObject: (id: string) => boolean, isUpload: (id: string) => boolean): Promise<number> {
+    let removed = 0;
+    for (const name of readdirSync(this.#objects)) {
+      if (name.endsWith('.tmp') || !isObject(name)) {
+        await rm(join(this.#objects, name), { force: true });
+        removed++;
+      }
+    }
+    for (const name of readdirSync(this.#uploads)) {
+      if (!isUpload(name)) {
+        await rm(join(this.#uploads, name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  async #syncDir(dir: string): Promise<void> {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}

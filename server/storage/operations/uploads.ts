@@ -1,0 +1,204 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { readBody } from '../../http/body';
+import { HttpError } from '../../http/errors';
+import { sendJson } from '../../http/respond';
+import { assert, StorageError } from '../errors';
+import { imageType, SIGNATURE_BYTES } from '../image-type';
+import { parseMultipart } from '../multipart';
+import { checkObjectName } from '../names';
+import { assertMayUpload, assertSize, MAX_OBJECT_BYTES } from '../policy';
+import { objectResource, objectSettings } from '../resource';
+import type { ObjectSettings, StoredObject } from '../store';
+import type { StorageContext, StorageRequest } from './context';
+
+/** Resumable sessions are forgotten after a week, as Cloud Storage forgets them. */
+export const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
+
+/** Reads at most `limit` bytes of body; more is a policy violation (403), not a protocol error. */
+async function readUpTo(r: StorageRequest, limit: number): Promise<Buffer> {
+  try {
+    return await readBody(r.req, limit);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) throw new StorageError('unauthorized', `Objects are limited to ${MAX_OBJECT_BYTES} bytes.`);
+    throw err;
+  }
+}
+
+function pictureType(head: Buffer): string {
+  const type = imageType(head);
+  assert(type, 'unauthorized', 'Only JPEG, PNG, GIF and WebP pictures may be uploaded.');
+  return type;
+}
+
+/** Commits a finished upload as the object `name` and answers with its resource. */
+async function commit(
+  sc: StorageContext,
+  r: StorageRequest,
+  name: string,
+  owner: string,
+  settings: ObjectSettings,
+  blob: { id: string; size: number; md5Hash: string; contentType: string },
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const now = sc.backend.clock();
+  const existing = sc.store.get(name);
+  try {
+    assertMayUpload(owner, existing);
+  } catch (err) {
+    await sc.blobs.remove(blob.id);
+    throw err;
+  }
+  const object: StoredObject = {
+    ...settings,
+    name,
+    blobId: blob.id,
+    size: blob.size,
+    contentType: blob.contentType,
+    md5Hash: blob.md5Hash,
+    generation: String(now * 1000 + Math.floor(Math.random() * 1000)),
+    metageneration: 1,
+    timeCreated: new Date(now).toISOString(),
+    updated: new Date(now).toISOString(),
+    downloadTokens: randomUUID(),
+    owner,
+  };
+  const replaced = sc.store.put(object);
+  if (replaced) await sc.blobs.remove(replaced.blobId);
+  r.res.setHeader('Cache-Control', 'no-store');
+  for (const [k, v] of Object.entries(headers)) r.res.setHeader(k, v);
+  sendJson(r.res, 200, objectResource(object, sc.bucket));
+}
+
+const md5 = (data: Buffer) => createHash('md5').update(data).digest('base64');
+
+/** Stores bytes received in one request (multipart or raw) as the object. */
+async function storeBytes(sc: StorageContext, r: StorageRequest, name: string, settings: ObjectSettings, data: Buffer): Promise<void> {
+  assertSize(data.length);
+  const contentType = pictureType(data.subarray(0, SIGNATURE_BYTES));
+  const id = await sc.blobs.write(data);
+  await commit(sc, r, name, r.uid!, settings, { id, size: data.length, md5Hash: md5(data), contentType });
+}
+
+/** The target name of an upload: the `name` parameter, else the name in the metadata. */
+function uploadName(r: StorageRequest, metadata?: unknown): string {
+  const fromMetadata = typeof metadata === 'object' && metadata !== null ? (metadata as { name?: unknown }).name : undefined;
+  return checkObjectName(r.name ?? (typeof fromMetadata === 'string' ? fromMetadata : undefined));
+}
+
+/** `POST /o?name=` with `X-Goog-Upload-Protocol: multipart`: `uploadBytes` and `uploadString`. */
+export async function multipartUpload(sc: StorageContext, r: StorageRequest): Promise<void> {
+  assertMayUpload(r.uid, undefined);
+  const body = await readUpTo(r, MAX_OBJECT_BYTES + 64 * 1024);
+  const { metadata, data } = parseMultipart(r.req.headers['content-type'] ?? '', body);
+  const name = uploadName(r, metadata);
+  assertMayUpload(r.uid, sc.store.get(name));
+  await storeBytes(sc, r, name, objectSettings(metadata), data);
+}
+
+/** `POST /o?name=` with the bytes as the whole body (Cloud Storage's simple media upload). */
+export async function rawUpload(sc: StorageContext, r: StorageRequest): Promise<void> {
+  const name = uploadName(r);
+  assertMayUpload(r.uid, sc.store.get(name));
+  await storeBytes(sc, r, name, {}, await readUpTo(r, MAX_OBJECT_BYTES));
+}
+
+/** `X-Goog-Upload-Command: start`: opens a resumable session and names its URL. */
+export async function startResumable(sc: StorageContext, r: StorageRequest): Promise<void> {
+  let metadata: unknown;
+  try {
+    metadata = JSON.parse((await readUpTo(r, 64 * 1024)).toString('utf8') || '{}');
+  } catch (err) {
+    if (err instanceof SyntaxError) throw new StorageError('badRequest', 'Upload metadata is not JSON');
+    throw err;
+  }
+  const name = uploadName(r, metadata);
+  assertMayUpload(r.uid, sc.store.get(name));
+  const declared = r.req.headers['x-goog-upload-header-content-length'];
+  const declaredSize = declared === undefined ? undefined : Number(declared);
+  assert(declaredSize === undefined || (Number.isInteger(declaredSize) && declaredSize >= 0), 'badRequest', 'Bad upload length');
+  if (declaredSize !== undefined) assertSize(declaredSize);
+  const id = randomUUID();
+  sc.store.createSession({ id, name, owner: r.uid!, settings: objectSettings(metadata), declaredSize, createdAt: sc.backend.clock() });
+  const url = `http://${r.req.headers.host}/v0/b/${encodeURIComponent(sc.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+  r.res.writeHead(200, {
+    'X-Goog-Upload-Status': 'active',
+    'X-Goog-Upload-URL': url,
+    'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+    'Content-Length': 0,
+  });
+  r.res.end();
+}
+
+/** Chunks of one session are handled one after another. */
+const sessionQueues = new Map<string, Promise<void>>();
+
+/** A request to a resumable session's URL: `upload`, `upload, finalize`, `finalize` or `query`. */
+export function continueResumable(sc: StorageContext, r: StorageRequest, uploadId: string): Promise<void> {
+  const previous = sessionQueues.get(uploadId) ?? Promise.resolve();
+  const next = previous.then(() => resumableStep(sc, r, uploadId));
+  const settled = next.catch(() => undefined);
+  sessionQueues.set(uploadId, settled);
+  void settled.then(() => {
+    if (sessionQueues.get(uploadId) === settled) sessionQueues.delete(uploadId);
+  });
+  return next;
+}
+
+async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: string): Promise<void> {
+  const session = sc.store.getSession(uploadId);
+  assert(session && sc.backend.clock() - session.createdAt < UPLOAD_SESSION_MS, 'notFound', 'Upload session not found.');
+  assert(r.uid === session.owner, 'unauthorized', 'Only the user who started an upload may continue it.');
+  const commands = String(r.req.headers['x-goog-upload-command'] ?? '').split(',').map((c) => c.trim().toLowerCase());
+  const status = (state: 'active' | 'final', size: number) => ({ 'X-Goog-Upload-Status': state, 'X-Goog-Upload-Size-Received': String(size) });
+
+  if (session.finished) {
+    const object = sc.store.get(session.name);
+    r.res.writeHead(200, status('final', object?.size ?? 0));
+    r.res.end(commands.includes('query') || !object ? undefined : JSON.stringify(objectResource(object, sc.bucket)));
+    return;
+  }
+  if (commands.includes('query')) {
+    r.res.writeHead(200, status('active', await sc.blobs.received(uploadId)));
+    r.res.end();
+    return;
+  }
+  assert(commands.includes('upload') || commands.includes('finalize'), 'badRequest', 'Unknown upload command');
+  const fail = async (err: unknown) => {
+    // A policy violation ends the session: its bytes are not kept.
+    if (err instanceof StorageError && err.kind === 'unauthorized') {
+      sc.store.removeSession(uploadId);
+      await sc.blobs.removeUpload(uploadId);
+    }
+    throw err;
+  };
+  let size = await sc.blobs.received(uploadId);
+  if (commands.includes('upload')) {
+    const offset = Number(r.req.headers['x-goog-upload-offset']);
+    assert(offset === size, 'badRequest', `Upload offset ${offset} does not match the ${size} bytes received`);
+    const chunk = await readUpTo(r, MAX_OBJECT_BYTES - size).catch(fail);
+    if (size === 0 && chunk.length >= SIGNATURE_BYTES) {
+      try {
+        pictureType(chunk.subarray(0, SIGNATURE_BYTES));
+      } catch (err) {
+        await fail(err);
+      }
+    }
+    size = await sc.blobs.append(uploadId, chunk);
+  }
+  if (!commands.includes('finalize')) {
+    r.res.writeHead(200, status('active', size));
+    r.res.end();
+    return;
+  }
+  let contentType: string;
+  try {
+    assert(session.declaredSize === undefined || session.declaredSize === size, 'badRequest', `Received ${size} bytes, ${session.declaredSize} announced`);
+    contentType = pictureType(await sc.blobs.head(uploadId, SIGNATURE_BYTES));
+  } catch (err) {
+    return fail(err);
+  }
+  const md5Hash = await sc.blobs.uploadMd5(uploadId);
+  const id = await sc.blobs.promote(uploadId);
+  sc.store.finishSession(uploadId);
+  await commit(sc, r, session.name, session.owner, session.settings, { id, size, md5Hash, contentType }, status('final', size));
+}

@@ -1,0 +1,138 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  list,
+  ref,
+  updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../support/backend';
+import { errorCode, newEmail, sdkApp } from './auth-sdk';
+
+/** A small picture of each accepted kind: the signature bytes and some body. */
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
+const JPEG = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 2)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(20, 3)]);
+
+describe('storage with the real SDK', () => {
+  let b: TestBackend;
+  let alice: { storage: FirebaseStorage; close: () => Promise<void> };
+  let bob: { storage: FirebaseStorage; close: () => Promise<void> };
+  let anonymous: { storage: FirebaseStorage; close: () => Promise<void> };
+
+  const client = async (signedIn: boolean) => {
+    const { app, auth, close } = sdkApp(b.url);
+    if (signedIn) await createUserWithEmailAndPassword(auth, newEmail(), 'secret1');
+    const storage = getStorage(app);
+    connectStorageEmulator(storage, '127.0.0.1', b.port);
+    storage.maxOperationRetryTime = 2000;
+    storage.maxUploadRetryTime = 2000;
+    return { storage, close };
+  };
+
+  beforeAll(async () => {
+    b = await startBackend();
+    alice = await client(true);
+    bob = await client(true);
+    anonymous = await client(false);
+  });
+  afterAll(async () => {
+    await Promise.all([alice.close(), bob.close(), anonymous.close()]);
+    await b.close();
+  });
+
+  it('uploads base64 as the app does, and serves it by download URL to <img> and fetch', async () => {
+    const object = ref(alice.storage, '1766000000.jpg');
+    const snapshot = await uploadString(object, JPEG(500).toString('base64'), 'base64');
+    expect(snapshot.metadata).toMatchObject({ fullPath: '1766000000.jpg', name: '1766000000.jpg', size: 500, contentType: 'image/jpeg' });
+    const url = await getDownloadURL(object);
+    expect(url).toMatch(new RegExp(`^${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1766000000.jpg\\?alt=media&token=`));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG(500))).toBe(true);
+    expect((await fetch(url.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(403);
+    expect((await fetch(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
+  });
+
+  it('keeps metadata, serves each picture kind with its type, and lets only the uploader change or delete', async () => {
+    for (const [name, bytes, type] of [['p.png', PNG, 'image/png'], ['g.gif', GIF, 'image/gif'], ['w.webp', WEBP, 'image/webp']] as const) {
+      const object = ref(alice.storage, `kinds/${name}`);
+      await uploadBytes(object, new Uint8Array(bytes), { customMetadata: { from: 'alice' } });
+      const meta = await getMetadata(ref(bob.storage, `kinds/${name}`));
+      expect(meta).toMatchObject({ contentType: type, size: bytes.length, customMetadata: { from: 'alice' } });
+      expect((await fetch(await getDownloadURL(object))).headers.get('content-type')).toBe(type);
+    }
+    const object = ref(alice.storage, 'kinds/p.png');
+    expect((await updateMetadata(object, { customMetadata: { from: null as unknown as string, tag: 'x' } })).customMetadata).toEqual({ tag: 'x' });
+    const listing = await list(ref(bob.storage, 'kinds'));
+    expect(listing.items.map((i) => i.name)).toEqual(['g.gif', 'p.png', 'w.webp']);
+
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['another user deletes', () => deleteObject(ref(bob.storage, 'kinds/p.png')), 'storage/unauthorized'],
+      ['another user replaces', () => uploadBytes(ref(bob.storage, 'kinds/p.png'), new Uint8Array(PNG)), 'storage/unauthorized'],
+      ['another user changes metadata', () => updateMetadata(ref(bob.storage, 'kinds/p.png'), { cacheControl: 'no-cache' }), 'storage/unauthorized'],
+      ['signed out reads metadata', () => getMetadata(ref(anonymous.storage, 'kinds/p.png')), 'storage/unauthorized'],
+      ['signed out uploads', () => uploadBytes(ref(anonymous.storage, 'x.png'), new Uint8Array(PNG)), 'storage/unauthorized'],
+      ['not a picture', () => uploadString(ref(alice.storage, 'note.txt'), 'hello'), 'storage/unauthorized'],
+      ['a script named .jpg', () => uploadString(ref(alice.storage, 'evil.jpg'), '<script>alert(1)</script>'), 'storage/unauthorized'],
+      ['unknown object', () => getMetadata(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
+      ['unknown object URL', () => getDownloadURL(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
+    ];
+    for (const [name, call, code] of cases) expect(await errorCode(call()), name).toBe(code);
+    await deleteObject(object);
+    expect(await errorCode(getMetadata(object))).toBe('storage/object-not-found');
+  });
+
+  it('uploads large pictures resumably with progress, up to 10 MiB', async () => {
+    const bytes = JPEG(700 * 1024);
+    const task = uploadBytesResumable(ref(alice.storage, 'big.jpg'), new Uint8Array(bytes));
+    const progress: number[] = [];
+    task.on('state_changed', (s) => progress.push(s.bytesTransferred));
+    const done = await task;
+    expect(done.metadata).toMatchObject({ size: bytes.length, contentType: 'image/jpeg' });
+    expect(progress.at(-1)).toBe(bytes.length);
+    expect(new Set(progress).size).toBeGreaterThan(1);
+    const res = await fetch(await getDownloadURL(done.ref));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+
+    const tooBig = new Uint8Array(JPEG(10 * 1024 * 1024 + 1));
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig))).toBe('storage/unauthorized');
+    expect(await errorCode(uploadBytes(ref(alice.storage, 'huge2.jpg'), tooBig))).toBe('storage/unauthorized');
+    const notPicture = new Uint8Array(Buffer.alloc(300 * 1024, 65));
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture))).toBe('storage/unauthorized');
+    expect(await errorCode(getMetadata(ref(alice.storage, 'huge.jpg')))).toBe('storage/object-not-found');
+  });
+
+  it('keeps every object name inside the storage folder', async () => {
+    const stored = ['../../escape.jpg', 'a/../../b.jpg', '..%2F..%2Fx.jpg', 'dir/./sub/file.jpg', '名前 with spaces #1?.jpg'];
+    for (const name of stored) {
+      const object = ref(alice.storage, name);
+      await uploadBytes(object, new Uint8Array(PNG));
+      expect((await getMetadata(object)).fullPath, name).toBe(object.fullPath);
+      expect(Buffer.from(await (await fetch(await getDownloadURL(object))).arrayBuffer()).equals(PNG), name).toBe(true);
+    }
+    const refused = ['x'.repeat(1025), 'nul\u0000byte.jpg', 'line\nbreak.jpg'];
+    for (const name of refused) expect(await errorCode(uploadBytes(ref(alice.storage, name), new Uint8Array(PNG))), name).toBe('storage/unknown');
+    // Raw requests the SDK would never send.
+    const bad = await fetch(`${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/%E0%A4%A`);
+    expect(bad.status).toBe(400);
+    expect((await fetch(`${b.url}/v0/b/other-bucket/o/x.jpg`)).status).toBe(404);
+    // Only generated ids on disk, and nothing outside the storage folder.
+    const onDisk = readdirSync(join(b.dataDir, 'storage', 'objects'));
+    expect(onDisk.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
+    expect(readdirSync(b.dataDir).filter((f) => f.includes('escape') || f === 'b.jpg')).toEqual([]);
+  });
+});
