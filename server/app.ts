@@ -5,6 +5,7 @@ import { createAuthService } from './auth';
 import { createStorageService } from './storage';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
+import { createDatabaseService } from './database/service';
 import { createConfigJsonService } from './http/config-json';
 import { createHttpServer } from './http/server';
 import type { HttpService } from './http/service';
@@ -34,6 +35,7 @@ async function createServices(context: BackendContext): Promise<HttpService[]> {
     createConfigJsonService(context.settings, context.port),
     await createAuthService(context),
     await createStorageService(context),
+    createDatabaseService(context),
     createStaticAppService(context.settings.appDir),
   ];
 }

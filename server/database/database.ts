@@ -1,0 +1,226 @@
+import type { Logger } from '../log';
+import { DatabaseError } from './errors';
+import { nodeHash } from './hash';
+import { type Listen, ListenerTree } from './listeners';
+import { contains, isPriorityPath, type Path, parsePath, pathText, SERVER_VALUE_KEY } from './paths';
+import { queryKey, queryWindow, type QuerySpec } from './query';
+import { type Identity, canRead, refusedWrite } from './rules/access';
+import type { RuleNode } from './rules/ruleset';
+import { resolveServerValues } from './server-values';
+import { TreeStore } from './store';
+import { leafValue, type Node, normalize, type Priority, withPriority } from './tree';
+import { OverlayView, type PlannedWrite, StoreView } from './views';
+
+/** A unit of work run inside the next batch transaction. */
+export interface Task {
+  /** Does the work; a throw rolls back what it wrote and goes to `fail`. */
+  run(): void;
+  fail(err: unknown): void;
+  /** The batch could not be committed: nothing of it is stored and nothing it queued was sent. */
+  abort(): void;
+}
+
+/** A write as the wire states it: a set of `path`, or a merge of `children` (paths relative to `path`). */
+export type WriteRequest =
+  | { kind: 'set'; path: string; value: unknown; hash?: string }
+  | { kind: 'merge'; path: string; children: unknown };
+
+/** A checked write, ready to store. */
+export interface WritePlan {
+  base: Path;
+  merge: boolean;
+  writes: PlannedWrite[];
+}
+
+function containsServerValue(raw: unknown): boolean {
+  if (raw === null || typeof raw !== 'object') return false;
+  if (Array.isArray(raw)) return raw.some(containsServerValue);
+  return SERVER_VALUE_KEY in raw || Object.values(raw).some(containsServerValue);
+}
+
+/**
+ * One namespace: its stored tree, its rules and its listens. Work from every connection is queued
+ * and run in batches: one SQLite transaction per batch (a group commit), then the answers and
+ * pushes the batch produced are sent, so nothing is acknowledged or shown before it is durable and
+ * each connection's requests are answered in order.
+ */
+export class NamespaceDatabase {
+  readonly store: TreeStore;
+  readonly listens = new ListenerTree();
+  #queue: Task[] = [];
+  #scheduled = false;
+  #outbox: (() => void)[] | null = null;
+  #closed = false;
+
+  constructor(
+    readonly name: string,
+    dataDir: string,
+    readonly rules: RuleNode,
+    readonly clock: () => number,
+    readonly log: Logger,
+  ) {
+    this.store = new TreeStore(dataDir, `database-${name}`);
+  }
+
+  /** Queues `task` for the next batch. */
+  submit(task: Task): void {
+    if (this.#closed) return task.abort();
+    this.#queue.push(task);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => this.#flush());
+    }
+  }
+
+  /** From inside a task: `send` runs once the batch is committed, in the order queued. */
+  afterCommit(send: () => void): void {
+    if (!this.#outbox) throw new Error('afterCommit outside a task');
+    this.#outbox.push(send);
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    const tasks = this.#queue;
+    this.#queue = [];
+    if (tasks.length === 0) return;
+    const outbox: (() => void)[] = [];
+    try {
+      this.store.db.transaction(() => {
+        for (const task of tasks) {
+          const mark = outbox.length;
+          this.#outbox = outbox;
+          try {
+            // A savepoint per task, so a failing one leaves no half-written change behind.
+            this.store.db.transaction(() => task.run())();
+          } catch (err) {
+            outbox.length = mark;
+            outbox.push(() => task.fail(err));
+          }
+        }
+      })();
+    } catch (err) {
+      this.#outbox = null;
+      this.log.error(`database ${this.name}: batch of ${tasks.length} not committed: ${(err as Error).message}`);
+      for (const task of tasks) task.abort();
+      return;
+    }
+    this.#outbox = null;
+    for (const send of outbox) send();
+  }
+
+  /** Reads `path` (as a query window when `spec` limits it) for `who`, or refuses. */
+  read(path: Path, spec: QuerySpec, who: Identity): Node | null {
+    const view = new StoreView(this.store);
+    if (!canRead(this.rules, path, who, view, this.clock(), spec)) throw new DatabaseError('permission_denied');
+    return queryWindow(view.get(path), spec);
+  }
+
+  mayRead(path: Path, spec: QuerySpec, who: Identity): boolean {
+    return canRead(this.rules, path, who, new StoreView(this.store), this.clock(), spec);
+  }
+
+  /** Checks a write fully (paths, data, server values, transaction hash, rules) without storing it. */
+  plan(request: WriteRequest, who: Identity): WritePlan {
+    const before = new StoreView(this.store);
+    const now = this.clock();
+    let base: Path;
+    let writes: PlannedWrite[];
+    if (request.kind === 'set') {
+      base = parsePath(request.path, { allowPriority: true });
+      if (request.hash !== undefined && nodeHash(before.get(base)) !== request.hash) throw new DatabaseError('datastale');
+      writes = [this.#planned(before, base, request.value, now)];
+    } else {
+      base = parsePath(request.path);
+      const children = request.children;
+      if (children === null || typeof children !== 'object' || Array.isArray(children)) {
+        throw new DatabaseError('invalid_data', 'Invalid data: an update needs an object of paths');
+      }
+      writes = Object.entries(children).map(([relative, value]) => this.#planned(before, [...base, ...parsePath(relative)], value, now));
+      for (const a of writes) {
+        for (const b of writes) {
+          if (a !== b && contains(a.path, b.path)) {
+            throw new DatabaseError('invalid_data', `Invalid data: update paths overlap (${pathText(a.path)} and ${pathText(b.path)})`);
+          }
+        }
+      }
+    }
+    if (request.kind === 'set' && isPriorityPath(base)) base = base.slice(0, -1);
+    const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, writes), now);
+    if (refused) throw new DatabaseError('permission_denied');
+    return { base, merge: request.kind === 'merge', writes };
+  }
+
+  #planned(before: StoreView, path: Path, raw: unknown, now: number): PlannedWrite {
+    if (isPriorityPath(path)) {
+      // setPriority: the node keeps its value and takes the new priority (an absent node stays absent).
+      const target = path.slice(0, -1);
+      const priority = normalize(resolveServerValues(raw, null, now), target.length);
+      if (priority !== null && typeof leafValue(priority) === 'boolean') throw new DatabaseError('invalid_data', 'Invalid priority');
+      return { path: target, node: withPriority(before.get(target), priority === null ? null : (leafValue(priority) as Priority)) };
+    }
+    const resolved = containsServerValue(raw) ? resolveServerValues(raw, before.get(path), now) : raw;
+    return { path, node: normalize(resolved, path.length) };
+  }
+
+  /** Stores a checked write and queues the pushes for every listen it touches. */
+  commit(plan: WritePlan): void {
+    for (const w of plan.writes) this.store.write(w.path, w.node);
+    this.#notify(plan);
+  }
+
+  #notify(plan: WritePlan): void {
+    const touched = this.listens.touching(plan.writes.map((w) => w.path));
+    if (touched.size === 0) return;
+    let fromBase: string | undefined;
+    const below = new Map<string, string>();
+    const windows = new Map<string, string>();
+    for (const listen of touched) {
+      let text: string;
+      if (listen.tag === undefined && contains(listen.path, plan.base)) {
+        fromBase ??= this.#baseMessage(plan);
+        text = fromBase;
+      } else if (listen.tag === undefined) {
+        const key = listen.path.join('/');
+        text = below.get(key) ?? dataMessage(listen.path, this.store.read(listen.path));
+        below.set(key, text);
+      } else {
+        const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);
+        let windowJson = windows.get(key);
+        if (windowJson === undefined) {
+          windowJson = JSON.stringify(queryWindow(this.store.read(listen.path), listen.spec));
+          windows.set(key, windowJson);
+        }
+        text = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(listen.path))},"d":${windowJson},"t":${listen.tag}}}}`;
+      }
+      const sink = listen.sink;
+      this.afterCommit(() => sink.push(text));
+    }
+  }
+
+  #baseMessage(plan: WritePlan): string {
+    if (!plan.merge) return dataMessage(plan.base, plan.writes[0]!.node);
+    const children: Record<string, Node | null> = {};
+    for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
+    return JSON.stringify({ t: 'd', d: { a: 'm', b: { p: pathText(plan.base), d: children } } });
+  }
+
+  /** The first push of a new listen: what it shows now. */
+  initialMessage(listen: Listen): string {
+    const node = queryWindow(this.store.read(listen.path), listen.spec);
+    return listen.tag === undefined ? dataMessage(listen.path, node) : taggedMessage(listen, node);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#flush();
+    this.store.close();
+  }
+}
+
+function dataMessage(path: Path, node: Node | null): string {
+  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(path), d: node } } });
+}
+
+function taggedMessage(listen: Listen, node: Node | null): string {
+  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(listen.path), d: node, t: listen.tag } } });
+}

@@ -1,0 +1,109 @@
+import { DatabaseError } from './errors';
+import { comparePosts, type Index, MAX_NAME, MIN_NAME, orderedChildren, type Post, PRIORITY_INDEX } from './ordering';
+import { isValidKey } from './paths';
+import { type Branch, isBranch, type Leaf, type Node } from './tree';
+
+/** A query window: index, optional bounds and an optional limit from the first or the last end. */
+export interface QuerySpec {
+  index: Index;
+  start?: { value: Leaf | null; name: string; inclusive: boolean };
+  end?: { value: Leaf | null; name: string; inclusive: boolean };
+  limit?: { count: number; from: 'first' | 'last' };
+}
+
+function invalid(message: string): never {
+  throw new DatabaseError('invalid_request', `Invalid query: ${message}`);
+}
+
+function boundValue(raw: unknown, index: Index): Leaf | null {
+  if (raw === null) return null;
+  if (typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw))) {
+    if (index.kind === 'key' && typeof raw !== 'string') invalid('key bounds must be strings');
+    return raw;
+  }
+  return invalid('bounds must be strings, numbers, booleans or null');
+}
+
+function boundName(raw: unknown, fallback: string): string {
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'string' || (raw !== MIN_NAME && raw !== MAX_NAME && !isValidKey(raw))) invalid('invalid bound key');
+  return raw;
+}
+
+export function parseIndex(raw: unknown): Index {
+  if (raw === undefined || raw === '.priority') return PRIORITY_INDEX;
+  if (raw === '.key') return { kind: 'key' };
+  if (raw === '.value') return { kind: 'value' };
+  if (typeof raw !== 'string') return invalid('index must be a string');
+  const path = raw.split('/').filter((s) => s !== '');
+  if (path.length === 0 || !path.every(isValidKey)) invalid(`invalid index path "${raw.slice(0, 80)}"`);
+  return { kind: 'child', path };
+}
+
+/** Reads the SDK's query object (`sp sn sin ep en ein l vf i`). */
+export function parseWireQuery(q: unknown): QuerySpec {
+  if (q === undefined || q === null) return { index: PRIORITY_INDEX };
+  if (typeof q !== 'object' || Array.isArray(q)) return invalid('expected an object');
+  const o = q as Record<string, unknown>;
+  const spec: QuerySpec = { index: parseIndex(o['i']) };
+  if ('sp' in o) spec.start = { value: boundValue(o['sp'], spec.index), name: boundName(o['sn'], MIN_NAME), inclusive: o['sin'] !== false };
+  if ('ep' in o) spec.end = { value: boundValue(o['ep'], spec.index), name: boundName(o['en'], MAX_NAME), inclusive: o['ein'] !== false };
+  if ('l' in o) {
+    const count = o['l'];
+    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) invalid('limit must be a positive integer');
+    spec.limit = { count, from: o['vf'] === 'r' ? 'last' : 'first' };
+  }
+  return spec;
+}
+
+/** True when the query is the whole location in some order (an untagged listen). */
+export function loadsAll(spec: QuerySpec): boolean {
+  return !spec.start && !spec.end && !spec.limit;
+}
+
+function startPost(spec: QuerySpec): Post | undefined {
+  if (!spec.start) return undefined;
+  return spec.index.kind === 'key'
+    ? { key: spec.start.value as string, value: null }
+    : { key: spec.start.name, value: spec.start.value };
+}
+
+function endPost(spec: QuerySpec): Post | undefined {
+  if (!spec.end) return undefined;
+  return spec.index.kind === 'key' ? { key: spec.end.value as string, value: null } : { key: spec.end.name, value: spec.end.value };
+}
+
+/**
+ * The part of `node` that a query shows: children inside the bounds, then the first or last
+ * `limit` of them, as one node (priorities of children kept, the location's own dropped, as the
+ * SDK's filters do). A leaf location has no children, so a query there shows nothing.
+ */
+export function queryWindow(node: Node | null, spec: QuerySpec): Node | null {
+  if (loadsAll(spec)) return node;
+  if (!isBranch(node)) return null;
+  const start = startPost(spec);
+  const end = endPost(spec);
+  let children = orderedChildren(node, spec.index).filter(({ post }) => {
+    if (start) {
+      const c = comparePosts(spec.index, start, post);
+      if (spec.start!.inclusive ? c > 0 : c >= 0) return false;
+    }
+    if (end) {
+      const c = comparePosts(spec.index, post, end);
+      if (spec.end!.inclusive ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  });
+  if (spec.limit) {
+    children = spec.limit.from === 'first' ? children.slice(0, spec.limit.count) : children.slice(-spec.limit.count);
+  }
+  if (children.length === 0) return null;
+  const out: Branch = {};
+  for (const c of children) out[c.key] = c.node;
+  return out;
+}
+
+/** A stable text for a query, to tell listens on one path apart. */
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify(spec);
+}

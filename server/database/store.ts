@@ -1,0 +1,124 @@
+import type { Statement } from 'better-sqlite3';
+import { type Db, type Migration, openStore } from '../store/sqlite';
+import { type Path, PRIORITY_KEY, VALUE_KEY } from './paths';
+import { type Branch, childEntries, isBranch, leafValue, type Node, priorityOf } from './tree';
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // One row per leaf (and per priority, at "<node>/.priority"), keyed by its path "/a/b", the
+    // root being "". A subtree is the row at its path plus the range ("<path>/", "<path>0"): "0"
+    // is the character after "/", so the range holds exactly the paths below.
+    sql: 'CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;',
+  },
+];
+
+/** The storage key of a path: "" for the root, "/a/b" below it. */
+function keyOf(path: Path): string {
+  let key = '';
+  for (const segment of path) key += '/' + segment;
+  return key;
+}
+
+/** The tree of one namespace in SQLite. Synchronous, so a whole batch of operations is one transaction. */
+export class TreeStore {
+  readonly db: Db;
+  readonly #exact: Statement<[string], { value: string }>;
+  readonly #range: Statement<[string, string], { path: string; value: string }>;
+  readonly #firstTwoInRange: Statement<[string, string], { path: string }>;
+  readonly #deleteExact: Statement<[string]>;
+  readonly #deleteRange: Statement<[string, string]>;
+  readonly #insert: Statement<[string, string]>;
+
+  constructor(dataDir: string, name: string) {
+    this.db = openStore(dataDir, name, MIGRATIONS);
+    this.#exact = this.db.prepare('SELECT value FROM nodes WHERE path = ?');
+    this.#range = this.db.prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path');
+    this.#firstTwoInRange = this.db.prepare('SELECT path FROM nodes WHERE path > ? AND path < ? LIMIT 2');
+    this.#deleteExact = this.db.prepare('DELETE FROM nodes WHERE path = ?');
+    this.#deleteRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
+    this.#insert = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+  }
+
+  /** The node at `path` in export form, or null. */
+  read(path: Path): Node | null {
+    const key = keyOf(path);
+    const own = this.#exact.get(key);
+    const rows = this.#range.all(key + '/', key + '0');
+    if (rows.length === 0) return own ? (JSON.parse(own.value) as Node) : null;
+    const top: Branch = {};
+    if (own) top[VALUE_KEY] = JSON.parse(own.value) as Node;
+    for (const row of rows) placeRow(top, row.path.slice(key.length + 1).split('/'), JSON.parse(row.value) as Node);
+    return unwrapTop(top);
+  }
+
+  exists(path: Path): boolean {
+    const key = keyOf(path);
+    return this.#exact.get(key) !== undefined || this.#firstTwoInRange.get(key + '/', key + '0') !== undefined;
+  }
+
+  /** Replaces the subtree at `path` with `node` (null removes it, and parents left empty vanish). */
+  write(path: Path, node: Node | null): void {
+    const key = keyOf(path);
+    this.#deleteExact.run(key);
+    this.#deleteRange.run(key + '/', key + '0');
+    // A leaf above the written place turns into a node with children (its priority stays).
+    let ancestor = '';
+    this.#deleteExact.run(ancestor);
+    for (let i = 0; i < path.length - 1; i++) {
+      ancestor += '/' + path[i];
+      this.#deleteExact.run(ancestor);
+    }
+    if (node !== null) {
+      this.#insertNode(key, node);
+      return;
+    }
+    for (let depth = path.length - 1; depth >= 0; depth--) {
+      const parent = keyOf(path.slice(0, depth));
+      const left = this.#firstTwoInRange.all(parent + '/', parent + '0');
+      if (left.length > 1 || (left.length === 1 && left[0]!.path !== `${parent}/${PRIORITY_KEY}`)) return;
+      if (left.length === 1) this.#deleteExact.run(left[0]!.path);
+    }
+  }
+
+  #insertNode(key: string, node: Node): void {
+    const priority = priorityOf(node);
+    if (priority !== null) this.#insert.run(`${key}/${PRIORITY_KEY}`, JSON.stringify(priority));
+    const leaf = leafValue(node);
+    if (leaf !== undefined) {
+      this.#insert.run(key, JSON.stringify(leaf));
+      return;
+    }
+    for (const [k, child] of childEntries(node)) this.#insertNode(`${key}/${k}`, child);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Puts one stored row into the node being rebuilt. */
+function placeRow(top: Branch, segments: string[], value: Node): void {
+  let node = top;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const key = segments[i]!;
+    let next = node[key];
+    if (!isBranch(next ?? null)) {
+      // A leaf with a priority: its ".priority" row comes right after it.
+      next = next === undefined ? {} : { [VALUE_KEY]: next };
+      node[key] = next;
+    }
+    node = next as Branch;
+  }
+  const last = segments[segments.length - 1]!;
+  const existing = node[last];
+  if (last !== PRIORITY_KEY && isBranch(existing ?? null)) (existing as Branch)[VALUE_KEY] = value;
+  else node[last] = value;
+}
+
+/** A rebuilt root in export form: a lone leaf is itself, a leaf with a priority stays `.value`. */
+function unwrapTop(top: Branch): Node | null {
+  const keys = Object.keys(top);
+  if (keys.length === 1 && keys[0] === VALUE_KEY) return top[VALUE_KEY]!;
+  return keys.length === 0 ? null : top;
+}
