@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { createIdTokenVerifier } from './auth/id-token';
 import { createAuthService } from './auth';
 import { createStorageService } from './storage';
+import { createPushService } from './push';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
@@ -35,6 +36,7 @@ async function createServices(context: BackendContext): Promise<HttpService[]> {
     createConfigJsonService(context.settings, context.port),
     await createAuthService(context),
     await createStorageService(context),
+    createPushService(context),
     createDatabaseService(context),
     createStaticAppService(context.settings.appDir),
   ];

@@ -109,10 +109,10 @@ describe('storage with the real SDK', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
 
     const tooBig = new Uint8Array(JPEG(10 * 1024 * 1024 + 1));
-    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig))).toBe('storage/unauthorized');
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig).then())).toBe('storage/unauthorized');
     expect(await errorCode(uploadBytes(ref(alice.storage, 'huge2.jpg'), tooBig))).toBe('storage/unauthorized');
     const notPicture = new Uint8Array(Buffer.alloc(300 * 1024, 65));
-    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture))).toBe('storage/unauthorized');
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture).then())).toBe('storage/unauthorized');
     expect(await errorCode(getMetadata(ref(alice.storage, 'huge.jpg')))).toBe('storage/object-not-found');
   });
 

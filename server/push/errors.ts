@@ -1,0 +1,25 @@
+/**
+ * A refused legacy send. The legacy API answered these with plain text (400) or an HTML page (401),
+ * not JSON; the push service sends them in that form.
+ */
+export class LegacySendError extends Error {
+  constructor(
+    readonly status: 400 | 401 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get contentType(): string {
+    return this.status === 401 ? 'text/html; charset=UTF-8' : 'text/plain; charset=UTF-8';
+  }
+
+  get body(): string {
+    return this.status === 401
+      ? '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000"><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n'
+      : `${this.message}\n`;
+  }
+}
+
+/** The per-target error codes of a legacy send result. */
+export type LegacyResultError = 'MissingRegistration' | 'InvalidRegistration' | 'NotRegistered' | 'MessageTooBig' | 'InvalidDataKey' | 'InvalidTtl';

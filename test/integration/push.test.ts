@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../support/backend';
+
+const KEY = 'A'.repeat(39);
+
+/** Reads a Server-Sent Events stream: each `notification` event's data, parsed. */
+export function readStream(url: string): { next: () => Promise<Record<string, unknown>>; status: Promise<number>; close: () => void } {
+  const abort = new AbortController();
+  const queue: Record<string, unknown>[] = [];
+  const waiters: ((e: Record<string, unknown>) => void)[] = [];
+  const response = fetch(url, { signal: abort.signal });
+  void response
+    .then(async (res) => {
+      if (!res.body) return;
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for await (const chunk of res.body) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n');
+          if (!lines.includes('event: notification')) continue;
+          const event = JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)) as Record<string, unknown>;
+          const waiter = waiters.shift();
+          if (waiter) waiter(event);
+          else queue.push(event);
+        }
+      }
+    })
+    .catch(() => undefined);
+  return {
+    status: response.then((r) => r.status),
+    next: () =>
+      new Promise((resolve, reject) => {
+        const queued = queue.shift();
+        if (queued) return resolve(queued);
+        const timer = setTimeout(() => reject(new Error('no notification within 5 s')), 5000);
+        waiters.push((e) => {
+          clearTimeout(timer);
+          resolve(e);
+        });
+      }),
+    close: () => abort.abort(),
+  };
+}
+
+describe('push: legacy send and web device streams', () => {
+  let b: TestBackend;
+  let now = Date.now();
+  beforeAll(async () => {
+    b = await startBackend({ env: { ZENDREL_PUSH_KEY: KEY }, clock: () => now });
+  });
+  afterAll(() => b.close());
+
+  const register = async (deviceSecret?: string) =>
+    (await (
+      await fetch(`${b.url}/push/v1/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(deviceSecret ? { deviceSecret } : {}) })
+    ).json()) as { registrationId: string; deviceSecret: string };
+  const streamUrl = (d: { registrationId: string; deviceSecret: string }) => `${b.url}/push/v1/devices/${d.registrationId}/stream?secret=${d.deviceSecret}`;
+  /** The request exactly as the app sends it. */
+  const send = (body: unknown, key = KEY) =>
+    fetch(`${b.url}/fcm/send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${key}` },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+
+  it('gives a device one registration id across reloads', async () => {
+    const device = await register();
+    expect(device.registrationId).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(await register(device.deviceSecret)).toEqual(device);
+    const other = await register('not-a-known-secret');
+    expect(other.registrationId).not.toBe(device.registrationId);
+    expect((await fetch(streamUrl({ ...device, deviceSecret: 'wrong' }))).status).toBe(401);
+    expect((await fetch(`${b.url}/push/v1/devices/unknown/stream?secret=x`)).status).toBe(404);
+  });
+
+  it('delivers a send to the open stream, and keeps what an offline device misses, bounded', async () => {
+    const device = await register();
+    const stream = readStream(streamUrl(device));
+    expect(await stream.status).toBe(200);
+    const res = await send({ notification: { title: 'Request', body: 'New request from alice' }, to: device.registrationId });
+    const answer = (await res.json()) as { multicast_id: number; success: number; failure: number; canonical_ids: number; results: { message_id: string }[] };
+    expect(answer).toMatchObject({ success: 1, failure: 0, canonical_ids: 0 });
+    expect(typeof answer.multicast_id).toBe('number');
+    expect(answer.results[0]!.message_id).toMatch(/^0:\d+%[0-9a-f]+$/);
+    expect(await stream.next()).toEqual({
+      message_id: answer.results[0]!.message_id,
+      notification: { title: 'Request', body: 'New request from alice' },
+      data: {},
+    });
+    stream.close();
+    await new Promise((r) => setTimeout(r, 100));
+
+    for (let i = 1; i <= 105; i++) await send({ notification: { title: 'T', body: `m${i}` }, to: device.registrationId });
+    await send({ notification: { title: 'T', body: 'short-lived' }, to: device.registrationId, time_to_live: 60 });
+    await send({ notification: { title: 'T', body: 'now or never' }, to: device.registrationId, time_to_live: 0 });
+    now += 120_000;
+    const again = readStream(streamUrl(device));
+    const bodies: unknown[] = [];
+    for (let i = 0; i < 99; i++) bodies.push(((await again.next()).notification as { body: string }).body);
+    // The newest 100 were kept; of those the short-lived one has expired; the TTL 0 one was never kept.
+    expect(bodies[0]).toBe('m7');
+    expect(bodies.at(-1)).toBe('m105');
+    await send({ notification: { title: 'T', body: 'live' }, to: device.registrationId });
+    expect(((await again.next()).notification as { body: string }).body).toBe('live');
+    again.close();
+  });
+
+  it('answers in the legacy form, per target and in order', async () => {
+    const device = await register();
+    const results = async (body: unknown) => ((await (await send(body)).json()) as { success: number; failure: number; results: unknown[] });
+    expect(await results({ notification: { title: 't', body: 'b' } })).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
+    expect(await results({ notification: { title: 't', body: 'b' }, to: '123456' })).toMatchObject({ failure: 1, results: [{ error: 'NotRegistered' }] });
+    const multi = await results({ notification: { title: 't' }, registration_ids: ['nope', device.registrationId, ''] });
+    expect(multi).toMatchObject({ success: 1, failure: 2 });
+    expect(multi.results).toEqual([{ error: 'NotRegistered' }, { message_id: expect.any(String) }, { error: 'InvalidRegistration' }]);
+    expect((await results({ to: device.registrationId, data: { from: 'x' } })).results).toEqual([{ error: 'InvalidDataKey' }]);
+    expect((await results({ to: device.registrationId, notification: { body: 'x'.repeat(5000) } })).results).toEqual([{ error: 'MessageTooBig' }]);
+  });
+
+  it('refuses a wrong key and bad bodies without JSON, and keeps serving', async () => {
+    const cases: [string, Promise<Response>, number, string][] = [
+      ['wrong key', send({ to: 'x' }, 'B'.repeat(39)), 401, 'text/html'],
+      ['no key', fetch(`${b.url}/fcm/send`, { method: 'POST', body: '{}' }), 401, 'text/html'],
+      ['not JSON', send('{"to": '), 400, 'text/plain'],
+      ['not an object', send('[1]'), 400, 'text/plain'],
+      ['both targets', send({ to: 'a', registration_ids: ['b'] }), 400, 'text/plain'],
+      ['notification not an object', send({ to: 'a', notification: 'hi' }), 400, 'text/plain'],
+      ['too many targets', send({ registration_ids: Array(1001).fill('a') }), 400, 'text/plain'],
+    ];
+    for (const [name, call, status, type] of cases) {
+      const res = await call;
+      expect(res.status, name).toBe(status);
+      expect(res.headers.get('content-type'), name).toContain(type);
+      await res.text();
+    }
+    expect((await send({ to: 'x' })).status).toBe(200);
+  });
+});
