@@ -1,5 +1,14 @@
 import { NgModule, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type Type } from '@angular/core';
-import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, type ResolveFn, type Routes } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withComponentInputBinding,
+  withPreloading,
+  type ResolveFn,
+  type Routes,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { providePlatform } from '../platform/providers';
 import { LOCAL_KEY_STORE } from '../platform/tokens';
@@ -94,7 +103,9 @@ const routes: Routes = [
     provideBrowserGlobalErrorListeners(),
     // The stack never pops by a sideways swipe; pages are left by the back button only.
     provideIonicAngular({ swipeBackEnabled: false }),
-    provideRouter(routes, withComponentInputBinding()),
+    // Every page is fetched in the background after the first one, so a page opened offline (the
+    // login screen after an offline log-out) is already there.
+    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     providePlatform(),
   ],

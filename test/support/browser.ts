@@ -114,10 +114,84 @@ export async function openApp(context: BrowserContext, baseUrl: string, path = '
   return page;
 }
 
-/** Saves a full-page screenshot as test-results/<name>.png and returns its path. */
+/**
+ * Waits until Ionic's page transition is over: one page showing in the navigation outlet, fully
+ * faded in. (Without an outlet, e.g. on the start-up error page, it returns at once.)
+ */
+export async function transitionsSettled(page: Page): Promise<void> {
+  // A text expression, because the Node-side type check has no DOM types.
+  await page.waitForFunction(`(() => {
+    const outlet = document.querySelector('ion-router-outlet');
+    if (!outlet) return true;
+    const showing = outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
+    return showing.length === 1 && !showing[0].classList.contains('ion-page-invisible')
+      && getComputedStyle(showing[0]).opacity === '1';
+  })()`);
+}
+
+/** Reads `localStorage` entries of the page's origin (absent keys give null). */
+export function readLocalStorage(page: Page, keys: readonly string[]): Promise<(string | null)[]> {
+  return page.evaluate(`${JSON.stringify(keys)}.map((key) => localStorage.getItem(key))`);
+}
+
+/** Saves a full-page screenshot as test-results/<name>.png, once page transitions are over, and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await transitionsSettled(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/** A user created on the backend, and the browser storage that makes a fresh profile signed in as that user. */
+export interface SignedInUser {
+  uid: string;
+  email: string;
+  password: string;
+  /** `localStorage` entries for `newUserContext`: the Firebase SDK restores the session from them at start. */
+  localStorage: Record<string, string>;
+}
+
+/**
+ * Creates an e-mail account on the backend (the Identity Toolkit sign-up the SDK uses) and returns it
+ * with the stored session the SDK keeps for a signed-in user (its local-storage persistence format),
+ * so a test can start on a screen that needs a signed-in user without going through the login screen.
+ */
+export async function createSignedInUser(baseUrl: string, email: string, password = 'secret-123'): Promise<SignedInUser> {
+  const config = (await (await fetch(`${baseUrl}/config.json`)).json()) as { apiKey: string };
+  const response = await fetch(`${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${config.apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = (await response.json()) as { localId: string; idToken: string; refreshToken: string; expiresIn: string };
+  if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  const now = Date.now();
+  const session = {
+    uid: body.localId,
+    email,
+    emailVerified: false,
+    isAnonymous: false,
+    providerData: [{ providerId: 'password', uid: email, email, displayName: null, phoneNumber: null, photoURL: null }],
+    stsTokenManager: {
+      refreshToken: body.refreshToken,
+      accessToken: body.idToken,
+      expirationTime: now + Number(body.expiresIn) * 1000,
+    },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: config.apiKey,
+    appName: '[DEFAULT]',
+  };
+  return {
+    uid: body.localId,
+    email,
+    password,
+    localStorage: { [`firebase:authUser:${config.apiKey}:[DEFAULT]`]: JSON.stringify(session) },
+  };
+}
+
+/** Elements showing exactly `text` that the user can see (Ionic keeps hidden pages in the DOM). */
+export function visibleText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
