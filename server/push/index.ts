@@ -41,8 +41,10 @@ export function createPushService(context: BackendContext): HttpService {
       const messageId = newMessageId(now);
       if (message.dryRun) return { message_id: 'fake_message_id' };
       const event = JSON.stringify({ message_id: messageId, notification: message.notification ?? {}, data: message.data ?? {} });
-      // Delivered to an open stream, or kept for the device (a TTL of 0 means now or never).
-      if (!streams.deliver(target, event) && message.ttlSeconds > 0) store.enqueue(target, event, now + message.ttlSeconds * 1000);
+      // A TTL of 0 means now or never; anything else is kept for the device until it expires.
+      if (message.ttlSeconds === 0 && !streams.isOpen(target)) return { message_id: messageId };
+      const seq = store.enqueue(target, event, now + message.ttlSeconds * 1000);
+      if (streams.deliver(target, seq, event)) store.markDelivered(seq);
       return { message_id: messageId };
     });
     const failure = results.filter((r) => 'error' in r).length;
@@ -62,8 +64,10 @@ export function createPushService(context: BackendContext): HttpService {
   function stream(req: IncomingMessage, res: ServerResponse, registrationId: string, url: URL): void {
     if (!store.isRegistered(registrationId)) throw new HttpError(404, 'Unknown registration id');
     if (!store.checkSecret(registrationId, url.searchParams.get('secret') ?? '')) throw new HttpError(401, 'Wrong device secret');
+    const lastEventId = Number(req.headers['last-event-id']);
     streams.open(registrationId, res);
-    for (const event of store.takePending(registrationId, context.clock())) streams.deliver(registrationId, event);
+    const missed = store.takeUndelivered(registrationId, context.clock(), Number.isInteger(lastEventId) ? lastEventId : undefined);
+    for (const { seq, message } of missed) streams.deliver(registrationId, seq, message);
   }
 
   return {

@@ -1,7 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { openStore, type Db, type Migration } from '../store/sqlite';
 
-/** Notifications kept for a device without an open stream: at most this many, newest kept. */
+/**
+ * Notifications kept per device, newest kept: those an offline device has not received yet, and those
+ * written to a stream, so that a stream resumed with `Last-Event-ID` gets what a dropped connection
+ * swallowed.
+ */
 export const PENDING_PER_DEVICE = 100;
 
 const MIGRATIONS: Migration[] = [
@@ -17,7 +21,8 @@ const MIGRATIONS: Migration[] = [
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         registration_id TEXT NOT NULL REFERENCES devices(registration_id) ON DELETE CASCADE,
         message TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
+        expires_at INTEGER NOT NULL,
+        delivered INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX pending_by_device ON pending(registration_id, seq);
     `,
@@ -66,27 +71,42 @@ export class PushStore {
     return timingSafeEqual(given, Buffer.from(row.secret_hash));
   }
 
-  /** Keeps a notification for a device that is offline, dropping the oldest beyond the bound. */
-  enqueue(registrationId: string, message: string, expiresAt: number): void {
-    this.#db.transaction(() => {
-      this.#db.prepare('INSERT INTO pending (registration_id, message, expires_at) VALUES (?, ?, ?)').run(registrationId, message, expiresAt);
+  /** Keeps a notification for a device, dropping the oldest beyond the bound; returns its event id. */
+  enqueue(registrationId: string, message: string, expiresAt: number): number {
+    return this.#db.transaction(() => {
+      const { lastInsertRowid } = this.#db
+        .prepare('INSERT INTO pending (registration_id, message, expires_at) VALUES (?, ?, ?)')
+        .run(registrationId, message, expiresAt);
       this.#db
         .prepare(
           `DELETE FROM pending WHERE registration_id = ? AND seq NOT IN
              (SELECT seq FROM pending WHERE registration_id = ? ORDER BY seq DESC LIMIT ?)`,
         )
         .run(registrationId, registrationId, PENDING_PER_DEVICE);
+      return Number(lastInsertRowid);
     })();
   }
 
-  /** Takes the device's waiting notifications that have not expired, oldest first. */
-  takePending(registrationId: string, now: number): string[] {
+  /** Marks a notification as written to an open stream. */
+  markDelivered(seq: number): void {
+    this.#db.prepare('UPDATE pending SET delivered = 1 WHERE seq = ?').run(seq);
+  }
+
+  /**
+   * What a stream that opens now must get, oldest first: every notification not yet delivered, and
+   * with `afterSeq` (the stream's `Last-Event-ID`) the delivered ones after it too. All are then
+   * marked delivered.
+   */
+  takeUndelivered(registrationId: string, now: number, afterSeq?: number): { seq: number; message: string }[] {
     return this.#db.transaction(() => {
       const rows = this.#db
-        .prepare('SELECT message FROM pending WHERE registration_id = ? AND expires_at >= ? ORDER BY seq')
-        .all(registrationId, now) as { message: string }[];
-      this.#db.prepare('DELETE FROM pending WHERE registration_id = ?').run(registrationId);
-      return rows.map((r) => r.message);
+        .prepare(
+          `SELECT seq, message FROM pending WHERE registration_id = ? AND expires_at >= ? AND (delivered = 0 OR seq > ?)
+           ORDER BY seq`,
+        )
+        .all(registrationId, now, afterSeq ?? Number.MAX_SAFE_INTEGER) as { seq: number; message: string }[];
+      this.#db.prepare('UPDATE pending SET delivered = 1 WHERE registration_id = ?').run(registrationId);
+      return rows;
     })();
   }
 

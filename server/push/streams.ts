@@ -33,13 +33,17 @@ export class DeviceStreams {
     });
   }
 
+  isOpen(registrationId: string): boolean {
+    return (this.#streams.get(registrationId)?.size ?? 0) > 0;
+  }
+
   /** Writes one notification to every open stream of the device; false when none is open. */
-  deliver(registrationId: string, message: string): boolean {
+  deliver(registrationId: string, seq: number, message: string): boolean {
     const set = this.#streams.get(registrationId);
     let written = false;
     for (const res of set ?? []) {
       if (res.destroyed || res.writableEnded) continue;
-      res.write(`event: notification\ndata: ${message}\n\n`);
+      res.write(`id: ${seq}\nevent: notification\ndata: ${message}\n\n`);
       written = true;
     }
     return written;

@@ -4,11 +4,14 @@ import { startBackend, type TestBackend } from '../support/backend';
 const KEY = 'A'.repeat(39);
 
 /** Reads a Server-Sent Events stream: each `notification` event's data, parsed. */
-export function readStream(url: string): { next: () => Promise<Record<string, unknown>>; status: Promise<number>; close: () => void } {
+export function readStream(
+  url: string,
+  headers: Record<string, string> = {},
+): { next: () => Promise<Record<string, unknown>>; status: Promise<number>; close: () => void } {
   const abort = new AbortController();
   const queue: Record<string, unknown>[] = [];
   const waiters: ((e: Record<string, unknown>) => void)[] = [];
-  const response = fetch(url, { signal: abort.signal });
+  const response = fetch(url, { signal: abort.signal, headers });
   void response
     .then(async (res) => {
       if (!res.body) return;
@@ -108,6 +111,17 @@ describe('push: legacy send and web device streams', () => {
     await send({ notification: { title: 'T', body: 'live' }, to: device.registrationId });
     expect(((await again.next()).notification as { body: string }).body).toBe('live');
     again.close();
+    await new Promise((r) => setTimeout(r, 100));
+
+    // A fresh stream gets nothing twice; a resumed one (EventSource sends Last-Event-ID) gets what
+    // came after the last event it saw, in case a dropped connection swallowed it.
+    const fresh = readStream(streamUrl(device));
+    await expect(Promise.race([fresh.next(), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe('none');
+    fresh.close();
+    const resumed = readStream(streamUrl(device), { 'Last-Event-ID': '0' });
+    // 'live' pushed m7 out of the newest 100.
+    expect(((await resumed.next()).notification as { body: string }).body).toBe('m8');
+    resumed.close();
   });
 
   it('answers in the legacy form, per target and in order', async () => {
