@@ -136,10 +136,10 @@ function binary(op: string, left: Expression, right: Expression, scope: RuleScop
   switch (op) {
     case '==':
     case '===':
-      return primitive(a) === primitive(b);
+      return a === b;
     case '!=':
     case '!==':
-      return primitive(a) !== primitive(b);
+      return a !== b;
     case '<':
     case '>':
     case '<=':
