@@ -1,0 +1,53 @@
+import { rmSync } from 'node:fs';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectStorageEmulator, getBytes, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawnBackend, tempDataDir, type ChildBackend } from '../support/backend';
+import { newEmail, sdkApp } from './auth-sdk';
+import { readStream } from './push-stream';
+
+const KEY = 'K'.repeat(39);
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 9)]);
+
+describe('acknowledged writes survive kill -9', () => {
+  const dataDir = tempDataDir();
+  let child: ChildBackend | undefined;
+  afterAll(async () => {
+    await child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps accounts, sessions, objects and waiting notifications across a crash', async () => {
+    child = await spawnBackend(dataDir, { ZENDREL_PUSH_KEY: KEY });
+    const email = newEmail();
+    let sdk = sdkApp(child.url);
+    const { user } = await createUserWithEmailAndPassword(sdk.auth, email, 'secret1');
+    let storage = getStorage(sdk.app);
+    connectStorageEmulator(storage, '127.0.0.1', child.port);
+    await uploadBytes(ref(storage, 'photo.png'), new Uint8Array(PNG));
+    const device = (await (await fetch(`${child.url}/push/v1/devices`, { method: 'POST', body: '{}' })).json()) as {
+      registrationId: string;
+      deviceSecret: string;
+    };
+    const sent = await fetch(`${child.url}/fcm/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${KEY}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ notification: { title: 'Request', body: 'kept' }, to: device.registrationId }),
+    });
+    expect(((await sent.json()) as { success: number }).success).toBe(1);
+    await sdk.close();
+
+    await child.kill('SIGKILL');
+    child = await spawnBackend(dataDir, { ZENDREL_PUSH_KEY: KEY });
+    sdk = sdkApp(child.url);
+    const again = await signInWithEmailAndPassword(sdk.auth, email, 'secret1');
+    expect(again.user.uid).toBe(user.uid);
+    storage = getStorage(sdk.app);
+    connectStorageEmulator(storage, '127.0.0.1', child.port);
+    expect(Buffer.from(await getBytes(ref(storage, 'photo.png'))).equals(PNG)).toBe(true);
+    const stream = readStream(`${child.url}/push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret}`);
+    expect(((await stream.next()).notification as { body: string }).body).toBe('kept');
+    stream.close();
+    await sdk.close();
+  });
+});
