@@ -112,6 +112,34 @@ describe('side menu', () => {
   });
 });
 
+describe('push registration', () => {
+  it('replaces the placeholder by the device id, keeps it across reloads, and receives notifications', async () => {
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const page = await openApp(context, app.url);
+    const regId = async () => (await readLocalStorage(page, ['RegId']))[0];
+    await expect.poll(regId).toMatch(/^zendrel-/);
+    const id = await regId();
+
+    const received = new Promise<string>((resolve) =>
+      page.on('console', (message) => message.text().includes('Push notification received') && resolve(message.text())),
+    );
+    const config = (await (await fetch(`${app.url}/config.json`)).json()) as { AuthorizationKey: string; pushSendUrl: string };
+    const sent = await fetch(config.pushSendUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
+      body: JSON.stringify({ notification: { title: 'Request', body: 'You have a new request from Ann' }, to: id }),
+    });
+    expect(((await sent.json()) as { success: number }).success).toBe(1);
+    expect(await received).toContain('Push notification received');
+
+    await page.reload();
+    await page.locator('page-login').waitFor();
+    // Placeholder at start, then the same device id again.
+    await expect.poll(regId).toBe(id);
+    await context.close();
+  });
+});
+
 describe('navigation', () => {
   it('opens a page by its segment, and a reloaded pushed page keeps its parameters and back button', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
