@@ -17,7 +17,8 @@ async function start(): Promise<void> {
   try {
     firebase = createFirebaseClient(loaded.config);
   } catch (error) {
-    console.error('Firebase could not be initialised', error);
+    // Only the error's code: its message may quote a setting.
+    console.error('Firebase could not be initialised:', (error as { code?: string }).code ?? 'unknown error');
     showStartupError('The backend client could not be set up with the settings of config.json.');
     return;
   }
