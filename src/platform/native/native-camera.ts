@@ -3,7 +3,7 @@ import { capacitorPicture } from '../web/web-camera';
 
 /** The phone's camera and photo library; the plugin applies size, quality, cropping and orientation. */
 export class NativeCamera implements CameraPort {
-  getPicture(options: PictureOptions): Promise<string> {
-    return capacitorPicture(options);
+  async getPicture(options: PictureOptions): Promise<string> {
+    return (await capacitorPicture(options)).base64;
   }
 }

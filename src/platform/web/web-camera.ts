@@ -1,8 +1,8 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { CameraPort, PictureOptions } from '../ports/camera';
 
-/** One picture through Capacitor's camera plugin, as base64 text. */
-export async function capacitorPicture(options: PictureOptions): Promise<string> {
+/** One picture through Capacitor's camera plugin: base64 text and its format ("jpeg", "png", …). */
+export async function capacitorPicture(options: PictureOptions): Promise<{ base64: string; format: string }> {
   // `getPhoto` is the call that returns the full picture as base64 with size and quality applied.
   const photo = await Camera.getPhoto({
     source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -14,7 +14,7 @@ export async function capacitorPicture(options: PictureOptions): Promise<string>
     correctOrientation: options.correctOrientation,
   });
   if (!photo.base64String) throw new Error('The camera returned no picture');
-  return photo.base64String;
+  return { base64: photo.base64String, format: photo.format };
 }
 
 let pwaElements: Promise<void> | undefined;
@@ -26,9 +26,9 @@ function loadPwaElements(): Promise<void> {
 }
 
 /** Decodes a picture and re-encodes it as JPEG within the target size, as a phone's camera does. */
-async function toJpeg(base64: string, options: PictureOptions): Promise<string> {
+async function toJpeg({ base64, format }: { base64: string; format: string }, options: PictureOptions): Promise<string> {
   const image = new Image();
-  image.src = `data:image/*;base64,${base64}`;
+  image.src = `data:image/${format};base64,${base64}`;
   await image.decode();
   const scale = Math.min(1, options.targetWidth / image.naturalWidth, options.targetHeight / image.naturalHeight);
   const canvas = document.createElement('canvas');
