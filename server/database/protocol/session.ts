@@ -155,7 +155,7 @@ export class Session implements PushSink {
         const data = run();
         if (request.r === undefined) return;
         if (data instanceof StatusReply) this.#queueReply(request.r, data.status, data.data);
-        else this.#queueReply(request.r, 'ok', data ?? '');
+        else this.#queueReply(request.r, 'ok', data === undefined ? '' : data);
       },
       fail: (err) => {
         if (!(err instanceof DatabaseError)) {
