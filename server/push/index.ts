@@ -17,7 +17,11 @@ const STREAM = /^\/push\/v1\/devices\/([A-Za-z0-9_-]+)\/stream$/;
  */
 export function createPushService(context: BackendContext): HttpService {
   const store = new PushStore(context.settings.dataDir);
-  const streams = new DeviceStreams();
+  const streams = new DeviceStreams(context.clock, (registrationId, seqs) => {
+    // The close may come after the service closed its store (backend shutting down).
+    if (!closed) store.markUndelivered(registrationId, seqs);
+  });
+  let closed = false;
   store.expire(context.clock());
 
   /** `POST /fcm/send`: one result per target, in order, as the legacy API answered. */
@@ -65,9 +69,9 @@ export function createPushService(context: BackendContext): HttpService {
     if (!store.isRegistered(registrationId)) throw new HttpError(404, 'Unknown registration id');
     if (!store.checkSecret(registrationId, url.searchParams.get('secret') ?? '')) throw new HttpError(401, 'Wrong device secret');
     const lastEventId = Number(req.headers['last-event-id']);
-    streams.open(registrationId, res);
+    const write = streams.open(registrationId, res);
     const missed = store.takeUndelivered(registrationId, context.clock(), Number.isInteger(lastEventId) ? lastEventId : undefined);
-    for (const { seq, message } of missed) streams.deliver(registrationId, seq, message);
+    for (const { seq, message } of missed) write(seq, message);
   }
 
   return {
@@ -98,6 +102,7 @@ export function createPushService(context: BackendContext): HttpService {
       }
     },
     close() {
+      closed = true;
       streams.close();
       store.close();
     },

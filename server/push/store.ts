@@ -87,6 +87,12 @@ export class PushStore {
     })();
   }
 
+  /** Puts notifications back among those the device has not received. */
+  markUndelivered(registrationId: string, seqs: number[]): void {
+    const mark = this.#db.prepare('UPDATE pending SET delivered = 0 WHERE registration_id = ? AND seq = ?');
+    this.#db.transaction(() => seqs.forEach((seq) => mark.run(registrationId, seq)))();
+  }
+
   /** Marks a notification as written to an open stream. */
   markDelivered(seq: number): void {
     this.#db.prepare('UPDATE pending SET delivered = 1 WHERE seq = ?').run(seq);

@@ -59,24 +59,37 @@ describe('push: legacy send and web device streams', () => {
     now += 120_000;
     const again = readStream(streamUrl(device));
     const bodies: unknown[] = [];
-    for (let i = 0; i < 99; i++) bodies.push(((await again.next()).notification as { body: string }).body);
+    for (let i = 0; i < 99; i++) bodies.push(((await again.next())['notification'] as { body: string }).body);
     // The newest 100 were kept; of those the short-lived one has expired; the TTL 0 one was never kept.
     expect(bodies[0]).toBe('m7');
     expect(bodies.at(-1)).toBe('m105');
     await send({ notification: { title: 'T', body: 'live' }, to: device.registrationId });
-    expect(((await again.next()).notification as { body: string }).body).toBe('live');
+    expect(((await again.next())['notification'] as { body: string }).body).toBe('live');
+    now += 3000;
     again.close();
     await new Promise((r) => setTimeout(r, 100));
 
     // A fresh stream gets nothing twice; a resumed one (EventSource sends Last-Event-ID) gets what
-    // came after the last event it saw, in case a dropped connection swallowed it.
+    // came after the last event it saw.
     const fresh = readStream(streamUrl(device));
     await expect(Promise.race([fresh.next(), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe('none');
     fresh.close();
     const resumed = readStream(streamUrl(device), { 'Last-Event-ID': '0' });
     // 'live' pushed m7 out of the newest 100.
-    expect(((await resumed.next()).notification as { body: string }).body).toBe('m8');
+    expect(((await resumed.next())['notification'] as { body: string }).body).toBe('m8');
+    now += 3000;
     resumed.close();
+    await new Promise((r) => setTimeout(r, 100));
+
+    // A stream that closes right after a write may have swallowed it: it comes again.
+    const closing = readStream(streamUrl(device));
+    await send({ notification: { title: 'T', body: 'racy' }, to: device.registrationId });
+    await closing.next();
+    closing.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const next = readStream(streamUrl(device));
+    expect(((await next.next())['notification'] as { body: string }).body).toBe('racy');
+    next.close();
   });
 
   it('answers in the legacy form, per target and in order', async () => {

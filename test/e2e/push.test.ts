@@ -1,0 +1,63 @@
+import type { BrowserContext, ConsoleMessage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUserContext, openApp, readLocalStorage, startApp, type AppHarness } from '../support/browser';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The notifications the app logged ("Push notification received") in any page of the context. */
+function loggedNotifications(context: BrowserContext): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  context.on('console', (message: ConsoleMessage) => {
+    if (!message.text().startsWith('Push notification received')) return;
+    void message.args()[1]?.jsonValue().then((value: unknown) => seen.push(value as Record<string, unknown>));
+  });
+  return seen;
+}
+
+/** The legacy send request, exactly as the app's push provider posts it, with the configured key. */
+async function legacySend(to: string, title: string, body: string): Promise<{ success: number; results: unknown[] }> {
+  const config = (await (await fetch(`${app.url}/config.json`)).json()) as { AuthorizationKey: string; pushSendUrl: string };
+  const res = await fetch(config.pushSendUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
+    body: JSON.stringify({ notification: { title, body }, to }),
+  });
+  return (await res.json()) as { success: number; results: unknown[] };
+}
+
+describe('push on the web build', () => {
+  it('a page gets a registration id, keeps it across reloads, and receives what the legacy request sends', async () => {
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const received = loggedNotifications(context);
+    let page = await openApp(context, app.url, '/login');
+    await expect.poll(async () => (await readLocalStorage(page, ['RegId']))[0], { timeout: 15_000 }).toMatch(/^zendrel-/);
+    const [regId] = await readLocalStorage(page, ['RegId']);
+
+    const answer = await legacySend(regId!, 'Request', 'You have a new request from ann@example.com');
+    expect(answer).toMatchObject({ success: 1 });
+    await expect.poll(() => received, { timeout: 10_000 }).toEqual([
+      expect.objectContaining({ title: 'Request', message: 'You have a new request from ann@example.com' }),
+    ]);
+
+    // Sent while the page is closed: delivered when it opens again, under the same id. Delivery is
+    // at least once: what reached a page just before it closed may come once more.
+    await page.close();
+    expect(await legacySend(regId!, 'Accept Request', 'waiting')).toMatchObject({ success: 1 });
+    page = await openApp(context, app.url, '/login');
+    await expect.poll(() => received.map((n) => n['message']), { timeout: 10_000 }).toContain('waiting');
+    expect(new Set(received.map((n) => n['title']))).toEqual(new Set(['Request', 'Accept Request']));
+    expect((await readLocalStorage(page, ['RegId']))[0]).toBe(regId);
+
+    // The six-digit start-up placeholder is refused by the push service, never a crash.
+    expect((await legacySend('123456', 'Request', 'x')).results).toEqual([{ error: 'NotRegistered' }]);
+    await context.close();
+  });
+});
