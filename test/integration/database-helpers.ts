@@ -71,7 +71,8 @@ export async function connect(b: TestBackend, uid?: string, ns = NAMESPACE): Pro
   const source = new TestTokenSource(uid === undefined ? null : await tokenFor(b, uid));
   // The database finds the auth SDK through this component; the test's source stands in for it.
   const addComponent = (firebaseApp as unknown as { _addComponent(app: FirebaseApp, c: unknown): void })._addComponent;
-  addComponent(app, new Component('auth-internal', () => source as never, 'PRIVATE' as never));
+  const AnyComponent = Component as unknown as new (name: string, factory: () => unknown, type: string) => unknown;
+  addComponent(app, new AnyComponent('auth-internal', () => source, 'PRIVATE'));
   const db = getDatabase(app);
   return {
     app,

@@ -12,7 +12,7 @@ describe('database REST interface', () => {
 
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(`${b.url}${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-    return { status: res.status, body: res.status === 204 ? undefined : await res.json() };
+    return { status: res.status, body: (res.status === 204 ? undefined : await res.json()) as any };
   };
 
   it('puts, patches, posts, gets and deletes, with pushes to SDK listeners', async () => {

@@ -128,7 +128,7 @@ describe('database rules for the app', () => {
   });
 
   // Each attack runs after the road above, against the state it left.
-  const attacks: [string, () => Promise<unknown>][] = [
+  const attacks: [string, () => PromiseLike<unknown>][] = [
     ['anonymous reads users', () => get(ref(anonymous.db, 'users'))],
     ['anyone reads the root', () => get(ref(alice.db, '/'))],
     ['another user writes a profile', () => update(ref(mallory.db, 'users/alice'), { name: 'pwned' })],
@@ -191,7 +191,7 @@ describe('database rules for the app', () => {
   ];
 
   it.each(attacks)('refuses: %s', async (_name, attack) => {
-    await expect(attack()).rejects.toThrow(/permission/i);
+    await expect(Promise.resolve().then(attack)).rejects.toThrow(/permission/i);
   });
 
   it('leaves the data as the road left it', async () => {
