@@ -24,6 +24,8 @@ function identities(account: Account): Record<string, string[]> {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
+const parseClaims = (json: string | undefined): Record<string, unknown> => (json ? (JSON.parse(json) as Record<string, unknown>) : {});
+
 /** The token fields of every sign-in response: a new session for `account`. */
 export async function issueTokens(
   state: AuthStore,
@@ -60,7 +62,8 @@ export function signAccountToken(
       signInProvider: provider,
       identities: identities(account),
       authTime,
-      claims: claims ? (JSON.parse(claims) as Record<string, unknown>) : undefined,
+      // Claims an admin set on the account, then those of the custom token that began the session.
+      claims: { ...parseClaims(account.customClaims), ...parseClaims(claims) },
     },
     clock(),
   );

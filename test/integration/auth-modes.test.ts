@@ -55,10 +55,14 @@ describe('emulator mode: what tools written for Firebase\'s Auth emulator expect
     await close();
   });
 
-  it('lets admin requests disable an account, and wipes all accounts', async () => {
+  it('lets admin requests set claims on and disable an account, and wipes all accounts', async () => {
     const { auth, close } = sdkApp(b.url);
     const email = newEmail();
     const { user } = await createUserWithEmailAndPassword(auth, email, 'secret1');
+    expect((await admin('accounts:update', { localId: user.uid, customAttributes: '{"role":"moderator"}' })).status).toBe(200);
+    expect((await user.getIdTokenResult(true)).claims['role']).toBe('moderator');
+    const reserved = await admin('accounts:update', { localId: user.uid, customAttributes: '{"sub":"someone-else"}' });
+    expect(((await reserved.json()) as { error: { message: string } }).error.message).toBe('INVALID_ARGUMENT : Reserved claims: sub');
     expect((await admin('accounts:update', { localId: user.uid, disableUser: true })).status).toBe(200);
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/user-disabled');
     expect(await errorCode(user.getIdToken(true))).toBe('auth/user-disabled');

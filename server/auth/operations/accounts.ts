@@ -10,6 +10,7 @@ import {
 } from '../session';
 import { canonicalEmail, newLocalId, type Account, type AccountChanges, type AuthStore } from '../store';
 import { flag, text, texts, type AuthContext, type RequestBody } from './context';
+import { developerClaims } from './federated';
 
 /** Failed sign-ins for one address within the window before it is locked until the window ends. */
 export const MAX_FAILED_SIGN_INS = 5;
@@ -163,6 +164,8 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
     const verified = flag(body, 'emailVerified');
     if (disable !== undefined) changes.disabled = disable;
     if (verified !== undefined) changes.emailVerified = verified;
+    const customAttributes = text(body, 'customAttributes');
+    if (customAttributes !== undefined) changes.customClaims = developerClaims(customAttributes);
   }
   // A new password or address ends every other session; the caller gets a fresh one.
   const credentialsChanged = password !== undefined || email !== undefined;

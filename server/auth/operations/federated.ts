@@ -140,6 +140,19 @@ export function signCustomToken(key: SigningKey, uid: string, claims: Record<str
     .sign(key.privateKey);
 }
 
+/**
+ * Checks developer claims (of a custom token, or set by an admin): a JSON object of at most 1000
+ * bytes that sets none of the standard claims. Returns them as JSON.
+ */
+export function developerClaims(json: string, code: 'INVALID_CUSTOM_TOKEN' | 'INVALID_ARGUMENT' = 'INVALID_ARGUMENT'): string {
+  const claims = safeJson(json);
+  assert(claims, code, 'claims must be a JSON object');
+  const reserved = Object.keys(claims).filter((k) => RESERVED_CLAIMS.has(k));
+  assert(reserved.length === 0, code, `Reserved claims: ${reserved.join(', ')}`);
+  assert(Buffer.byteLength(json) <= 1000, code, 'claims larger than 1000 bytes');
+  return json;
+}
+
 async function customTokenPayload(token: string, ctx: AuthContext): Promise<Record<string, unknown>> {
   if (ctx.backend.settings.emulatorMode) {
     // Firebase's emulator takes plain JSON and unchecked JWTs, so tests need no service account.
@@ -188,15 +201,7 @@ export async function signInWithCustomToken(state: AuthStore, body: RequestBody,
   assert((typeof uid === 'string' && uid !== '') || typeof uid === 'number', 'MISSING_IDENTIFIER');
   const localId = String(uid);
   assert(localId.length <= 128, 'INVALID_CUSTOM_TOKEN', 'uid must be at most 128 characters');
-  let claims: string | undefined;
-  if (payload['claims'] !== undefined) {
-    const developerClaims = payload['claims'];
-    assert(typeof developerClaims === 'object' && developerClaims !== null && !Array.isArray(developerClaims), 'INVALID_CUSTOM_TOKEN', 'claims must be an object');
-    const reserved = Object.keys(developerClaims).filter((k) => RESERVED_CLAIMS.has(k));
-    assert(reserved.length === 0, 'INVALID_CUSTOM_TOKEN', `Reserved claims: ${reserved.join(', ')}`);
-    claims = JSON.stringify(developerClaims);
-    assert(claims.length <= 1000, 'INVALID_CUSTOM_TOKEN', 'claims larger than 1000 bytes');
-  }
+  const claims = payload['claims'] === undefined ? undefined : developerClaims(JSON.stringify(payload['claims']), 'INVALID_CUSTOM_TOKEN');
   const now = ctx.backend.clock();
   const existing = state.getAccount(localId);
   const account = existing
