@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secondsObjectName } from '../../src/data/cloud/photos';
+import type { ChatMessageRecord, Keyed } from '../../src/data/cloud/records';
+import { startBackend, type TestBackend } from '../support/backend';
+import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
+
+/** Waits until `check` holds, polling the value the subscription filled in. */
+async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const message = (sender: string, text: string, type: 'text' | 'image' = 'text'): ChatMessageRecord => ({
+  DateCreated: '2024-3-5 9:7:2',
+  message: text,
+  sender_id: sender,
+  isRead: false,
+  type,
+});
+
+describe('cloud trees against the local backend', () => {
+  let b: TestBackend;
+  let x: SdkUser;
+  let y: SdkUser;
+
+  beforeAll(async () => {
+    b = await startBackend();
+    x = await signUpSdkUser(b);
+    y = await signUpSdkUser(b);
+  });
+  afterAll(async () => {
+    await Promise.all([x?.close(), y?.close()]);
+    await b?.close();
+  });
+
+  it('reserves distinct access codes under two concurrent registrations on the same first code', async () => {
+    const [codeX, codeY] = await Promise.all([createUserRecord(x, 'abc234'), createUserRecord(y, 'abc234')]);
+    expect(new Set([codeX, codeY]).size).toBe(2);
+    expect([codeX, codeY]).toContain('abc234');
+    // A reserved code cannot be taken over, and a record cannot claim another user's code.
+    await expect(x.users.create(x.uid, { ...(await x.users.read(x.uid))!, access_code: codeY } as never)).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  it('writes whole records and single fields of users, and reads the whole tree in key order', async () => {
+    await x.users.updatePushToken(x.uid, 'device-x');
+    await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
+    await x.users.updateProfilePic(x.uid, 'http://pic');
+    const record = await y.users.read(x.uid);
+    expect(record).toMatchObject({ email: x.email, pushToken: 'device-x', name: 'Xa "quoted"', status: 'here', gender: 'Female', profilePic: 'http://pic' });
+    expect(Object.keys(record!).sort()).toEqual(['access_code', 'created', 'email', 'gender', 'name', 'profilePic', 'pushToken', 'status']);
+    const all = await x.users.readAll();
+    expect(all.map((u) => u.key)).toEqual([x.uid, y.uid].sort());
+    expect(await x.users.read('nobody')).toBeNull();
+  });
+
+  it('carries a request, a friendship and the live lists of both', async () => {
+    const seen: string[][] = [];
+    const stop = y.pendingRequests.subscribe(y.uid, (requests) => seen.push(requests.map((r) => r.value.SenderId)));
+    await x.pendingRequests.send(y.uid, x.uid, '2024-3-5 9:7:2');
+    expect(await x.pendingRequests.exists(y.uid, x.uid)).toBe(true);
+    await eventually(() => seen.at(-1)?.[0] === x.uid);
+
+    await y.friends.createFriendship(y.uid, x.uid, '2024-3-6 10:0:0');
+    await y.pendingRequests.remove(y.uid, x.uid);
+    await eventually(() => seen.at(-1)?.length === 0);
+    stop();
+
+    const expected = { DateCreated: '2024-3-6 10:0:0', unreadCount: 0, lastDate: '2024-3-6 10:0:0', lastMessage: '', block: 0 };
+    expect(await x.friends.read(y.uid, x.uid)).toEqual({ ...expected, SenderId: x.uid });
+    expect(await x.friends.read(x.uid, y.uid)).toEqual({ ...expected, SenderId: y.uid });
+    expect((await y.friends.readAll(y.uid)).map((f) => f.key)).toEqual([x.uid]);
+  });
+
+  it('raises the unread counter once per message, even for sends close together, and lets the owner reset it', async () => {
+    const counts: number[] = [];
+    const stop = y.friends.subscribe(y.uid, x.uid, (record) => record && counts.push(record.unreadCount));
+    await Promise.all([
+      x.friends.recordMessageToFriend(y.uid, x.uid, '2024-3-7 8:0:0', 'one'),
+      x.friends.recordMessageToFriend(y.uid, x.uid, '2024-3-7 8:0:1', 'two<br />lines'),
+      x.friends.recordMessageFromMe(x.uid, y.uid, '2024-3-7 8:0:1', 'two<br />lines'),
+    ]);
+    expect((await y.friends.read(y.uid, x.uid))?.unreadCount).toBe(2);
+    expect((await x.friends.read(x.uid, y.uid))?.lastMessage).toBe('two<br />lines');
+    await y.friends.resetUnread(y.uid, x.uid);
+    await eventually(() => counts.at(-1) === 0);
+    stop();
+    await y.friends.setBlock(y.uid, x.uid, 1);
+    expect((await x.friends.read(y.uid, x.uid))?.block).toBe(1);
+  });
+
+  it('keeps two copies of each message under different keys, with the live window, history pages and read marks', async () => {
+    const live: Keyed<ChatMessageRecord>[] = [];
+    const keys: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      keys.push(await x.chats.append(x.uid, y.uid, message(x.uid, `m${i}`)));
+      await x.chats.append(y.uid, x.uid, message(x.uid, `m${i}`));
+    }
+    const yourCopy = await y.chats.readAll(y.uid, x.uid);
+    expect(yourCopy.map((m) => m.value.message)).toEqual(keys.map((_, i) => `m${i}`));
+    expect(yourCopy.map((m) => m.key)).not.toEqual(keys);
+
+    const stop = x.chats.subscribeLastAdded(x.uid, y.uid, 10, (m) => live.push(m));
+    await eventually(() => live.length === 10);
+    expect(live.map((m) => m.value.message)).toEqual(keys.slice(2).map((_, i) => `m${i + 2}`));
+    const newest = await x.chats.append(x.uid, y.uid, message(x.uid, 'new'));
+    await eventually(() => live.at(-1)?.key === newest);
+    stop();
+
+    const page = await x.chats.readPageEndingAt(x.uid, y.uid, keys[5]!, 11);
+    expect(page.map((m) => m.key)).toEqual(keys.slice(0, 6));
+
+    await y.chats.markRead(y.uid, x.uid, yourCopy[0]!.key);
+    expect((await y.chats.readAll(y.uid, x.uid))[0]!.value.isRead).toBe(true);
+    // Only the owner marks its copy read, and nobody writes as someone else.
+    await expect(x.chats.markRead(y.uid, x.uid, yourCopy[1]!.key)).rejects.toThrow(/PERMISSION_DENIED/);
+    await expect(x.chats.append(y.uid, x.uid, message(y.uid, 'forged'))).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  it('uploads a picture with progress and names it uniquely', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==', 'base64');
+    const progress: number[] = [];
+    const name = secondsObjectName(Date.now(), 'u1');
+    expect(name).toMatch(/^\d+-u1\.jpg$/);
+    const url = await x.photos.upload(name, png.toString('base64'), (p) => progress.push(p.bytesTransferred));
+    expect(progress.at(-1)).toBe(png.length);
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('lets two users become friends only through a request', async () => {
+    const z = await signUpSdkUser(b);
+    try {
+      await createUserRecord(z);
+      await expect(z.friends.createFriendship(z.uid, x.uid, '2024-1-1 0:0:0')).rejects.toThrow(/PERMISSION_DENIED/);
+      await makeFriends(z, x);
+      expect(await z.friends.read(z.uid, x.uid)).not.toBeNull();
+    } finally {
+      await z.close();
+    }
+  });
+});
