@@ -52,3 +52,8 @@ export const SQL_FAILURE_TEXTS = {
   INSERT: 'Unable to insert sql: ',
   UPDATE: 'Unable to update sql: ',
 } as const;
+
+/** The notice that shows how far a picture upload has come; followed by the percentage. */
+export const UPLOAD_TEXTS = {
+  UPLOADING: 'Uploading photo... ',
+} as const;
