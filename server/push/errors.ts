@@ -22,4 +22,15 @@ export class LegacySendError extends Error {
 }
 
 /** The per-target error codes of a legacy send result. */
-export type LegacyResultError = 'MissingRegistration' | 'InvalidRegistration' | 'NotRegistered' | 'MessageTooBig' | 'InvalidDataKey' | 'InvalidTtl';
+export type LegacyResultError =
+  | 'MissingRegistration'
+  | 'InvalidRegistration'
+  | 'NotRegistered'
+  | 'MessageTooBig'
+  | 'InvalidDataKey'
+  | 'InvalidTtl'
+  | 'MismatchSenderId'
+  | 'DeviceMessageRateExceeded'
+  | 'Unavailable'
+  | 'InternalServerError'
+  | 'InvalidApnsCredential';

@@ -6,6 +6,7 @@ import { sendJson } from '../http/respond';
 import type { HttpService } from '../http/service';
 import { LegacySendError, type LegacyResultError } from './errors';
 import { assertServerKey, newMessageId, newMulticastId, parseLegacyBody } from './send';
+import { createFcmRelay, RelayAuthError } from './relay';
 import { PushStore } from './store';
 import { DeviceStreams } from './streams';
 
@@ -17,6 +18,7 @@ const STREAM = /^\/push\/v1\/devices\/([A-Za-z0-9_-]+)\/stream$/;
  */
 export function createPushService(context: BackendContext): HttpService {
   const store = new PushStore(context.settings.dataDir);
+  const relay = createFcmRelay(context.settings.fcmRelayCredentials, context.clock);
   const streams = new DeviceStreams(context.clock, (registrationId, seqs) => {
     // The close may come after the service closed its store (backend shutting down).
     if (!closed) store.markUndelivered(registrationId, seqs);
@@ -37,19 +39,24 @@ export function createPushService(context: BackendContext): HttpService {
     const message = parseLegacyBody(raw);
     const now = context.clock();
     const targets = message.targets.length ? message.targets : [undefined];
-    const results = targets.map((target): { message_id: string } | { error: LegacyResultError } => {
-      if (target === undefined) return { error: 'MissingRegistration' };
-      if (target === '') return { error: 'InvalidRegistration' };
-      if (message.error) return { error: message.error };
-      if (!store.isRegistered(target)) return { error: 'NotRegistered' };
-      const messageId = newMessageId(now);
-      if (message.dryRun) return { message_id: 'fake_message_id' };
-      const event = JSON.stringify({ message_id: messageId, notification: message.notification ?? {}, data: message.data ?? {} });
-      // A TTL of 0 means now or never; anything else is kept for the device until it expires.
-      if (message.ttlSeconds === 0 && !streams.isOpen(target)) return { message_id: messageId };
-      const seq = store.enqueue(target, event, now + message.ttlSeconds * 1000);
-      if (streams.deliver(target, seq, event)) store.markDelivered(seq);
-      return { message_id: messageId };
+    const results = await Promise.all(
+      targets.map(async (target): Promise<{ message_id: string } | { error: LegacyResultError }> => {
+        if (target === undefined) return { error: 'MissingRegistration' };
+        if (target === '') return { error: 'InvalidRegistration' };
+        if (message.error) return { error: message.error };
+        if (!store.isRegistered(target)) return relay ? relay.send(message, target) : { error: 'NotRegistered' };
+        const messageId = newMessageId(now);
+        if (message.dryRun) return { message_id: 'fake_message_id' };
+        const event = JSON.stringify({ message_id: messageId, notification: message.notification ?? {}, data: message.data ?? {} });
+        // A TTL of 0 means now or never; anything else is kept for the device until it expires.
+        if (message.ttlSeconds === 0 && !streams.isOpen(target)) return { message_id: messageId };
+        const seq = store.enqueue(target, event, now + message.ttlSeconds * 1000);
+        if (streams.deliver(target, seq, event)) store.markDelivered(seq);
+        return { message_id: messageId };
+      }),
+    ).catch((err: unknown) => {
+      if (err instanceof RelayAuthError) throw new LegacySendError(401, `FCM relay: ${err.message}`);
+      throw err;
     });
     const failure = results.filter((r) => 'error' in r).length;
     context.log.info(`push: send to ${targets.length} target(s), ${failure} failed`);

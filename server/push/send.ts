@@ -14,6 +14,8 @@ export interface LegacyMessage {
   data?: Record<string, unknown>;
   ttlSeconds: number;
   dryRun: boolean;
+  priority?: 'high' | 'normal';
+  collapseKey?: string;
   /** An error that applies to every target (too big, reserved data key, bad TTL). */
   error?: LegacyResultError;
 }
@@ -59,6 +61,8 @@ export function parseLegacyBody(raw: string): LegacyMessage {
     data,
     ttlSeconds,
     dryRun: dryRun === true,
+    priority: body['priority'] === 'high' ? 'high' : body['priority'] === 'normal' ? 'normal' : undefined,
+    collapseKey: typeof body['collapse_key'] === 'string' ? body['collapse_key'] : undefined,
     error,
   };
 }
