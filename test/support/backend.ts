@@ -8,6 +8,12 @@ import { readSettings } from '../../server/settings';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 
+/**
+ * The built app the test backend serves: `ZENDREL_APP_DIR` when set (so several builds can be tested
+ * side by side), else the default build output.
+ */
+export const APP_DIR = resolve(REPO_ROOT, process.env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser');
+
 /** A backend started by a test, in this process, on a free loopback port with its own data dir. */
 export interface TestBackend {
   url: string;
@@ -39,7 +45,7 @@ export async function startBackend(options: StartOptions = {}): Promise<TestBack
     HOST: '127.0.0.1',
     PORT: '0',
     ZENDREL_DATA: dataDir,
-    ZENDREL_APP_DIR: join(REPO_ROOT, 'dist/zendrel/browser'),
+    ZENDREL_APP_DIR: APP_DIR,
     ...options.env,
   });
   const log = memoryLogger();

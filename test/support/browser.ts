@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { REPO_ROOT, startBackend, type StartOptions, type TestBackend } from './backend';
+import { APP_DIR, REPO_ROOT, startBackend, type StartOptions, type TestBackend } from './backend';
 
 /**
  * The browser layer of the end-to-end tests: Debian's Chromium driven by playwright-core (never a
@@ -77,7 +77,7 @@ export interface AppHarness {
 
 /** Fails early with a clear message when the app was not built (`npx ng build`). */
 export function assertAppBuilt(): void {
-  const index = join(REPO_ROOT, 'dist/zendrel/browser/index.html');
+  const index = join(APP_DIR, 'index.html');
   if (!existsSync(index)) throw new Error(`The app is not built (${index} missing): run \`npx ng build\` first`);
 }
 
