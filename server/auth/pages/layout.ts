@@ -28,7 +28,7 @@ const STYLE = `
   .mail { border-top: 1px solid var(--line); padding: 16px 0; }
   .mail:first-of-type { border-top: 0; }
   .mail h2 { font-size: 1rem; margin: 0; }
-  .mail pre { white-space: pre-wrap; word-break: break-all; font: inherit; margin: 8px 0 0; }
+  .mail pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 8px 0 0; }
   .tag { font-size: .75rem; font-weight: 700; border-radius: 99px; padding: 2px 8px; background: #eef2ff; color: var(--accent); }
   .tag.off { background: #f2f4f7; color: var(--muted); }
   .accounts { list-style: none; padding: 0; margin: 0 0 8px; }
