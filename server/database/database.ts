@@ -51,6 +51,8 @@ export class NamespaceDatabase {
   #scheduled = false;
   #outbox: (() => void)[] | null = null;
   #closed = false;
+  /** Runs one task in a savepoint, so a failing one leaves no half-written change behind. */
+  readonly #inSavepoint: (task: Task) => void;
 
   constructor(
     readonly name: string,
@@ -60,6 +62,7 @@ export class NamespaceDatabase {
     readonly log: Logger,
   ) {
     this.store = new TreeStore(dataDir, `database-${name}`);
+    this.#inSavepoint = this.store.db.transaction((task: Task) => task.run());
   }
 
   /** Queues `task` for the next batch. */
@@ -90,8 +93,7 @@ export class NamespaceDatabase {
           const mark = outbox.length;
           this.#outbox = outbox;
           try {
-            // A savepoint per task, so a failing one leaves no half-written change behind.
-            this.store.db.transaction(() => task.run())();
+            this.#inSavepoint(task);
           } catch (err) {
             outbox.length = mark;
             outbox.push(() => task.fail(err));

@@ -29,6 +29,7 @@ export class TreeStore {
   readonly #deleteExact: Statement<[string]>;
   readonly #deleteRange: Statement<[string, string]>;
   readonly #insert: Statement<[string, string]>;
+  readonly #deletePathsByCount: Statement<string[]>[] = [];
 
   constructor(dataDir: string, name: string) {
     this.db = openStore(dataDir, name, MIGRATIONS);
@@ -60,15 +61,12 @@ export class TreeStore {
   /** Replaces the subtree at `path` with `node` (null removes it, and parents left empty vanish). */
   write(path: Path, node: Node | null): void {
     const key = keyOf(path);
-    this.#deleteExact.run(key);
+    // The node itself, and any leaf above it: such a leaf turns into a node with children (its
+    // priority stays). Then everything below.
+    const exact = [''];
+    for (let i = 0; i < path.length; i++) exact.push(exact[i] + '/' + path[i]);
+    this.#deletePaths(exact.length).run(...exact);
     this.#deleteRange.run(key + '/', key + '0');
-    // A leaf above the written place turns into a node with children (its priority stays).
-    let ancestor = '';
-    this.#deleteExact.run(ancestor);
-    for (let i = 0; i < path.length - 1; i++) {
-      ancestor += '/' + path[i];
-      this.#deleteExact.run(ancestor);
-    }
     if (node !== null) {
       this.#insertNode(key, node);
       return;
@@ -79,6 +77,13 @@ export class TreeStore {
       if (left.length > 1 || (left.length === 1 && left[0]!.path !== `${parent}/${PRIORITY_KEY}`)) return;
       if (left.length === 1) this.#deleteExact.run(left[0]!.path);
     }
+  }
+
+  /** `DELETE ... WHERE path IN (?, ...)` for `count` paths, prepared once per count. */
+  #deletePaths(count: number): Statement<string[]> {
+    return (this.#deletePathsByCount[count] ??= this.db.prepare(
+      `DELETE FROM nodes WHERE path IN (${Array.from({ length: count }, () => '?').join(', ')})`,
+    ));
   }
 
   #insertNode(key: string, node: Node): void {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
@@ -58,6 +59,7 @@ export class Session implements PushSink {
   #verifying = false;
   #expiry: NodeJS.Timeout | undefined;
   #closed = false;
+  #corked = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -77,7 +79,25 @@ export class Session implements PushSink {
       this.ws.terminate();
       return;
     }
+    this.#cork();
     this.ws.send(text);
+  }
+
+  /**
+   * Holds this tick's frames back and writes them in one go: a batch answers many requests of one
+   * client at once, and one write per frame was the largest cost of a busy server.
+   */
+  #cork(): void {
+    if (this.#corked) return;
+    // ws keeps its socket in `_socket`; cork/uncork nest with its own.
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    this.#corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.#corked = false;
+      socket.uncork();
+    });
   }
 
   #sendControl(type: string, data: unknown): void {

@@ -1,0 +1,172 @@
+/**
+ * Realtime Database benchmarks: acknowledged writes per second from 1 and 100 SDK clients,
+ * set-to-listener latency, fan-out of one write to 1,000 listeners, and a raw WebSocket echo on
+ * loopback measured in the same run as the reference. The backend runs as its own process (as
+ * `npm start` runs it), the clients in this one.
+ */
+import '../../test/support/env';
+import { rmSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { type Database, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { Worker } from 'node:worker_threads';
+import { WebSocket, WebSocketServer } from 'ws';
+import { spawnBackend, tempDataDir } from '../../test/support/backend';
+
+const NS = 'scratch';
+let apps = 0;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function client(port: number): Database {
+  const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++apps}`);
+  return getDatabase(app);
+}
+
+async function closeClient(db: Database): Promise<void> {
+  goOffline(db);
+  await deleteApp(db.app);
+}
+
+function firstValue(db: Database, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const off = onValue(ref(db, path), () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Acknowledged sets per second: `clients` SDK clients, spread over worker threads, each keeping
+ * `inFlight` sets outstanding for `ms`.
+ */
+async function writesPerSecond(port: number, clients: number, ms = 5000, inFlight = 20): Promise<number> {
+  const threads = Math.max(1, Math.min(clients, Math.floor(cpus().length / 2)));
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const first = Math.floor((t * clients) / threads);
+    const count = Math.floor(((t + 1) * clients) / threads) - first;
+    // Workers do not inherit the tsx loader: the thread registers it before importing its script.
+    const script = new URL('./write-worker.ts', import.meta.url).href;
+    return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`, {
+      eval: true,
+      workerData: { port, first, count, ms, inFlight, tag: String(clients) },
+    });
+  });
+  const next = (w: Worker) => new Promise<{ ready?: boolean; done?: number }>((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+  await Promise.all(workers.map(next));
+  const started = performance.now();
+  const results = workers.map(next);
+  for (const w of workers) w.postMessage('go');
+  const done = (await Promise.all(results)).reduce((sum, r) => sum + (r.done ?? 0), 0);
+  const rate = done / ((performance.now() - started) / 1000);
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('exit', resolve))));
+  return rate;
+}
+
+/** Milliseconds from a set on one client to the value event on another. */
+async function setToListener(port: number, rounds = 500): Promise<number[]> {
+  const writer = client(port);
+  const listener = client(port);
+  let waiting: ((v: number) => void) | undefined;
+  onValue(ref(listener, 'latency'), (s) => {
+    if (s.val() !== null) waiting?.(s.val());
+  });
+  await firstValue(writer, 'latency');
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const seen = new Promise<number>((resolve) => (waiting = resolve));
+    const t0 = performance.now();
+    void set(ref(writer, 'latency'), i);
+    while ((await seen) !== i);
+    samples.push(performance.now() - t0);
+  }
+  await closeClient(writer);
+  await closeClient(listener);
+  return samples.sort((a, b) => a - b);
+}
+
+/** Raw protocol listeners (lighter than 1,000 SDK apps); each round one set reaches all of them. */
+async function fanOut(port: number, listeners = 1000, rounds = 20): Promise<number[]> {
+  const sockets: WebSocket[] = [];
+  const arrivals: ((t: number) => void)[] = [];
+  for (let i = 0; i < listeners; i++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+    await new Promise((resolve) => ws.once('message', resolve)); // handshake
+    const gotData = new Promise<void>((resolve) => {
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        if (m.t === 'd' && m.d.a === 'd') {
+          if (m.d.b.d?.round !== undefined) arrivals[i]?.(performance.now());
+          else resolve();
+        }
+      });
+    });
+    ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/fan', h: '' } } }));
+    await gotData;
+    sockets.push(ws);
+  }
+  const writer = client(port);
+  await firstValue(writer, 'fan-writer');
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const arrived = Array.from({ length: listeners }, (_, i) => new Promise<number>((resolve) => (arrivals[i] = resolve)));
+    const t0 = performance.now();
+    await set(ref(writer, 'fan'), { round });
+    for (const t of await Promise.all(arrived)) samples.push(t - t0);
+  }
+  await closeClient(writer);
+  for (const ws of sockets) ws.terminate();
+  return samples.sort((a, b) => a - b);
+}
+
+/** The floor: round trips of a plain ws echo server on loopback. */
+async function echoRoundTrip(rounds = 2000): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  const port = (server.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await new Promise((resolve) => {
+      ws.once('message', resolve);
+      ws.send(JSON.stringify({ t: 'd', d: { r: i, a: 'p', b: { p: '/x', d: i } } }));
+    });
+    samples.push(performance.now() - t0);
+  }
+  ws.close();
+  server.close();
+  return samples.sort((a, b) => a - b);
+}
+
+async function main(): Promise<void> {
+  const dataDir = tempDataDir('zendrel-bench-');
+  const backend = await spawnBackend(dataDir, { ZENDREL_DB_NAMESPACES: 'scratch=test/open.rules.json' });
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  try {
+    console.log(`cores: ${cpus().length} (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
+    const echo = await echoRoundTrip();
+    console.log(`raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, p99 ${ms(percentile(echo, 99))}`);
+    console.log(`acknowledged writes/s, 1 SDK client: ${Math.round(await writesPerSecond(backend.port, 1))}`);
+    console.log(`acknowledged writes/s, 100 SDK clients: ${Math.round(await writesPerSecond(backend.port, 100))}`);
+    const latency = await setToListener(backend.port);
+    console.log(`set-to-listener latency: p50 ${ms(percentile(latency, 50))}, p99 ${ms(percentile(latency, 99))}`);
+    const fan = await fanOut(backend.port);
+    console.log(`fan-out of one set to 1,000 listeners: p50 ${ms(percentile(fan, 50))}, p99 ${ms(percentile(fan, 99))}`);
+  } finally {
+    await backend.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+await main();
