@@ -219,6 +219,8 @@ describe('auth with the real SDK', () => {
       expect(res.status, op).toBe(status);
       expect(((await res.json()) as { error: { message: string } }).error.message, op).toBe(message);
     }
+    const huge = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { email: 'a@b.c', password: 'x'.repeat(2 * 1024 * 1024) });
+    expect(huge.status).toBe(413);
     const token = await fetch(`${b.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -130,6 +130,12 @@ describe('storage with the real SDK', () => {
     const bad = await fetch(`${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/%E0%A4%A`);
     expect(bad.status).toBe(400);
     expect((await fetch(`${b.url}/v0/b/other-bucket/o/x.jpg`)).status).toBe(404);
+    const forged = await fetch(`${b.url}/v0/b/demo-zendrel.firebasestorage.app/o?name=f.png`, {
+      method: 'POST',
+      headers: { Authorization: 'Firebase not-a-token' },
+      body: new Uint8Array(PNG),
+    });
+    expect(forged.status).toBe(401);
     // Only generated ids on disk, and nothing outside the storage folder.
     const onDisk = readdirSync(join(b.dataDir, 'storage', 'objects'));
     expect(onDisk.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
