@@ -1,5 +1,8 @@
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
+  connectDatabaseEmulator,
   get,
+  getDatabase,
   goOffline,
   goOnline,
   increment,
@@ -252,5 +255,62 @@ describe('database protocol', () => {
     }
     const lp = await fetch(`${b.url}/.lp?start=t&ser=1&cb=1&v=5&ns=scratch`);
     expect(lp.status).toBe(404);
+  });
+});
+
+describe('database clock and identities', () => {
+  it('gives the SDK the server clock: .info/serverTimeOffset and server timestamps follow it', async () => {
+    const ahead = 3_600_000;
+    const b = await startDatabaseBackend({ clock: () => Date.now() + ahead });
+    const c = await connect(b, 'a', 'scratch');
+    try {
+      const offset = await new Promise<number>((resolve) => onValue(ref(c.db, '.info/serverTimeOffset'), (s) => s.val() !== 0 && resolve(s.val())));
+      expect(Math.abs(offset - ahead)).toBeLessThan(2000);
+      await set(ref(c.db, 'when'), serverTimestamp());
+      expect(Math.abs((await get(ref(c.db, 'when'))).val() - (Date.now() + ahead))).toBeLessThan(2000);
+    } finally {
+      await c.close();
+      await b.close();
+    }
+  });
+
+  it('tells a connection when its token runs out', async () => {
+    const b = await startDatabaseBackend();
+    try {
+      const raw = await rawClient(b);
+      const shortLived = await tokenFor(b, 'alice', { nowMs: Date.now() - 3600_000 + 1500 });
+      expect(await raw.request('auth', { cred: shortLived })).toMatchObject({ s: 'ok' });
+      await eventually(() => raw.received.some((m) => m.t === 'd' && m.d.a === 'ac'), 'auth revoked', 5000);
+      expect(raw.received.find((m) => m.d.a === 'ac').d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+      raw.ws.close();
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('in emulator mode believes mock user tokens and treats "owner" as an administrator', async () => {
+    const b = await startDatabaseBackend({ env: { ZENDREL_EMULATOR_MODE: '1' } });
+    const apps: FirebaseApp[] = [];
+    const emulated = (name: string, mockUserToken: string | { user_id: string }) => {
+      const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com' }, name);
+      apps.push(app);
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', b.port, { mockUserToken });
+      return db;
+    };
+    try {
+      const alice = emulated('emu-alice', { user_id: 'alice' });
+      await set(ref(alice, 'PendingRequest/bob/alice'), { DateCreated: 'd', SenderId: 'alice' });
+      await expect(set(ref(alice, 'PendingRequest/bob/carol'), { DateCreated: 'd', SenderId: 'carol' })).rejects.toThrow(/PERMISSION_DENIED/);
+      const owner = emulated('emu-owner', 'owner');
+      await set(ref(owner, 'anything/at/all'), 1);
+      expect((await get(ref(owner, '/'))).val()).toMatchObject({ anything: { at: { all: 1 } } });
+    } finally {
+      for (const app of apps) {
+        goOffline(getDatabase(app));
+        await deleteApp(app);
+      }
+      await b.close();
+    }
   });
 });
