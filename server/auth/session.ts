@@ -9,9 +9,12 @@ export const PASSWORD_MIN_LENGTH = 6;
 export const PROVIDER_PASSWORD = 'password';
 export const PROVIDER_CUSTOM = 'custom';
 
-/** An address hosted Firebase would accept: one `@`, something on each side, no spaces. */
-export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
+/**
+ * An address the service accepts: one `@`, something on each side, no spaces. Firebase's emulator
+ * is looser (it lets spaces through), and emulator mode follows it.
+ */
+export function isValidEmail(email: string, emulatorMode = false): boolean {
+  return email.length <= 254 && (emulatorMode ? /^[^@]+@[^@]+$/ : /^[^\s@]+@[^\s@]+$/).test(email);
 }
 
 /** The `firebase.identities` claim: every address and provider id the account signs in with. */

@@ -36,6 +36,8 @@ describe('emulator mode: what tools written for Firebase\'s Auth emulator expect
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'wrong-one'))).toBe('auth/wrong-password');
     expect(await errorCode(signInWithEmailAndPassword(auth, newEmail(), 'secret1'))).toBe('auth/user-not-found');
     expect(await errorCode(sendPasswordResetEmail(auth, newEmail()))).toBe('auth/user-not-found');
+    // The emulator lets spaces through where the hosted service refuses them.
+    await createUserWithEmailAndPassword(auth, ` ${newEmail()}`, 'secret1');
     await close();
   });
 

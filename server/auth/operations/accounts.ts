@@ -38,7 +38,7 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
     assert(password, 'MISSING_PASSWORD');
   }
   if (email !== undefined) {
-    assert(isValidEmail(email), 'INVALID_EMAIL');
+    assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
     assert(!state.getAccountByEmail(email), 'EMAIL_EXISTS');
   }
   if (password !== undefined) assertStrongPassword(password);
@@ -77,7 +77,7 @@ export async function signInWithPassword(state: AuthStore, body: RequestBody, ct
   const password = text(body, 'password');
   const emulator = ctx.backend.settings.emulatorMode;
   assert(email !== undefined && email !== '', 'MISSING_EMAIL');
-  assert(isValidEmail(email), 'INVALID_EMAIL');
+  assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
   assert(password, 'MISSING_PASSWORD');
   const now = ctx.backend.clock();
   if (!emulator) {
@@ -148,7 +148,7 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   }
   const email = text(body, 'email');
   if (email !== undefined) {
-    assert(isValidEmail(email), 'INVALID_EMAIL');
+    assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
     const owner = state.getAccountByEmail(email);
     assert(!owner || owner.localId === account.localId, 'EMAIL_EXISTS');
     changes.email = canonicalEmail(email);

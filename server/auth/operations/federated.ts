@@ -68,7 +68,8 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
     photoUrl,
     rawUserInfo: JSON.stringify({ id: claims.sub, email, verified_email: emailVerified, name: displayName, picture: photoUrl }),
     oauthIdToken: idToken,
-    oauthAccessToken: accessToken,
+    // Firebase's emulator always answers with an access token; clients written for it may rely on one.
+    oauthAccessToken: accessToken ?? (ctx.backend.settings.emulatorMode ? `FirebaseAuthEmulatorFakeAccessToken_${providerId}` : undefined),
   };
 
   const byProvider = state.getAccountByProvider(providerId, claims.sub);

@@ -17,7 +17,7 @@ export function sendOobCode(state: AuthStore, body: RequestBody, ctx: AuthContex
   assert(requestType === 'PASSWORD_RESET', 'NOT_IMPLEMENTED', `requestType ${requestType} is not supported`);
   const email = text(body, 'email');
   assert(email, 'MISSING_EMAIL');
-  assert(isValidEmail(email), 'INVALID_EMAIL');
+  assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
   const account = state.getAccountByEmail(email);
   if (!account) {
     assert(!ctx.backend.settings.emulatorMode, 'EMAIL_NOT_FOUND');
