@@ -2,7 +2,8 @@ import type { Logger } from '../log';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
 import { type Listen, ListenerTree } from './listeners';
-import { contains, isPriorityPath, type Path, parsePath, pathText, SERVER_VALUE_KEY } from './paths';
+import { LiveWindow } from './live-window';
+import { contains, isPriorityPath, overlaps, type Path, parsePath, pathText, SERVER_VALUE_KEY } from './paths';
 import { queryKey, queryWindow, type QuerySpec } from './query';
 import { type Identity, canRead, refusedWrite } from './rules/access';
 import type { RuleNode } from './rules/ruleset';
@@ -176,6 +177,12 @@ export class NamespaceDatabase {
     let fromBase: string | undefined;
     const below = new Map<string, string>();
     const windows = new Map<string, string>();
+    const reads = new Map<string, Node | null>();
+    const read = (path: Path) => {
+      const key = path.join('/');
+      if (!reads.has(key)) reads.set(key, this.store.read(path));
+      return reads.get(key)!;
+    };
     for (const listen of touched) {
       let text: string;
       if (listen.tag === undefined && contains(listen.path, plan.base)) {
@@ -183,13 +190,19 @@ export class NamespaceDatabase {
         text = fromBase;
       } else if (listen.tag === undefined) {
         const key = listen.path.join('/');
-        text = below.get(key) ?? dataMessage(listen.path, this.store.read(listen.path));
+        text = below.get(key) ?? dataMessage(listen.path, read(listen.path));
         below.set(key, text);
       } else {
-        const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);
-        let windowJson = windows.get(key);
-        if (windowJson === undefined) {
-          windowJson = JSON.stringify(queryWindow(this.store.read(listen.path), listen.spec));
+        let windowJson: string;
+        if (listen.window) {
+          const child = soleChildBelow(plan, listen.path);
+          if (child === undefined || !listen.window.applyChild(child, read([...listen.path, child]))) {
+            listen.window = LiveWindow.of(read(listen.path), listen.spec);
+          }
+          windowJson = JSON.stringify(listen.window.node());
+        } else {
+          const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);
+          windowJson = windows.get(key) ?? JSON.stringify(queryWindow(read(listen.path), listen.spec));
           windows.set(key, windowJson);
         }
         text = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(listen.path))},"d":${windowJson},"t":${listen.tag}}}}`;
@@ -206,10 +219,12 @@ export class NamespaceDatabase {
     return JSON.stringify({ t: 'd', d: { a: 'm', b: { p: pathText(plan.base), d: children } } });
   }
 
-  /** The first push of a new listen: what it shows now. */
+  /** The first push of a new listen: what it shows now. A limited query keeps its window from here on. */
   initialMessage(listen: Listen): string {
-    const node = queryWindow(this.store.read(listen.path), listen.spec);
-    return listen.tag === undefined ? dataMessage(listen.path, node) : taggedMessage(listen, node);
+    const location = this.store.read(listen.path);
+    if (listen.tag === undefined) return dataMessage(listen.path, location);
+    if (listen.spec.limit) listen.window = LiveWindow.of(location, listen.spec);
+    return taggedMessage(listen, listen.window ? listen.window.node() : queryWindow(location, listen.spec));
   }
 
   close(): void {
@@ -217,6 +232,19 @@ export class NamespaceDatabase {
     this.#flush();
     this.store.close();
   }
+}
+
+/** The one child of `location` that every write of `plan` inside it falls under, if there is one. */
+function soleChildBelow(plan: WritePlan, location: Path): string | undefined {
+  let child: string | undefined;
+  for (const w of plan.writes) {
+    if (!overlaps(w.path, location)) continue;
+    if (w.path.length <= location.length) return undefined;
+    const key = w.path[location.length]!;
+    if (child !== undefined && child !== key) return undefined;
+    child = key;
+  }
+  return child;
 }
 
 function dataMessage(path: Path, node: Node | null): string {

@@ -1,4 +1,5 @@
 import type { Path } from './paths';
+import type { LiveWindow } from './live-window';
 import type { QuerySpec } from './query';
 
 /** Where a listen's pushes go (a WebSocket session). */
@@ -16,6 +17,8 @@ export interface Listen {
   tag?: number;
   /** The query object as the client sent it (a revocation must quote it back). */
   wireQuery?: unknown;
+  /** What a limited query shows now, kept so most writes need no full read. */
+  window?: LiveWindow;
 }
 
 interface TrieNode {

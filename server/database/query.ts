@@ -73,34 +73,52 @@ function endPost(spec: QuerySpec): Post | undefined {
   return spec.index.kind === 'key' ? { key: spec.end.value as string, value: null } : { key: spec.end.name, value: spec.end.value };
 }
 
+/** One child shown by a query, with the post it is ordered by. */
+export interface WindowEntry {
+  key: string;
+  node: Node;
+  post: Post;
+}
+
+/** True when a child placed at `post` lies inside the query's bounds. */
+export function inRange(spec: QuerySpec, post: Post): boolean {
+  const start = startPost(spec);
+  if (start) {
+    const c = comparePosts(spec.index, start, post);
+    if (spec.start!.inclusive ? c > 0 : c >= 0) return false;
+  }
+  const end = endPost(spec);
+  if (end) {
+    const c = comparePosts(spec.index, post, end);
+    if (spec.end!.inclusive ? c > 0 : c >= 0) return false;
+  }
+  return true;
+}
+
+/** The children a query shows, in index order: inside the bounds, then the first or last `limit`. */
+export function windowEntries(node: Node | null, spec: QuerySpec): WindowEntry[] {
+  if (!isBranch(node)) return [];
+  const children = orderedChildren(node, spec.index).filter(({ post }) => inRange(spec, post));
+  if (!spec.limit) return children;
+  return spec.limit.from === 'first' ? children.slice(0, spec.limit.count) : children.slice(-spec.limit.count);
+}
+
+/** The entries as one node. */
+export function entriesNode(entries: readonly WindowEntry[]): Node | null {
+  if (entries.length === 0) return null;
+  const out: Branch = {};
+  for (const e of entries) out[e.key] = e.node;
+  return out;
+}
+
 /**
- * The part of `node` that a query shows: children inside the bounds, then the first or last
- * `limit` of them, as one node (priorities of children kept, the location's own dropped, as the
- * SDK's filters do). A leaf location has no children, so a query there shows nothing.
+ * The part of `node` that a query shows, as one node (priorities of children kept, the location's
+ * own dropped, as the SDK's filters do). A leaf location has no children, so a query there shows
+ * nothing.
  */
 export function queryWindow(node: Node | null, spec: QuerySpec): Node | null {
   if (loadsAll(spec)) return node;
-  if (!isBranch(node)) return null;
-  const start = startPost(spec);
-  const end = endPost(spec);
-  let children = orderedChildren(node, spec.index).filter(({ post }) => {
-    if (start) {
-      const c = comparePosts(spec.index, start, post);
-      if (spec.start!.inclusive ? c > 0 : c >= 0) return false;
-    }
-    if (end) {
-      const c = comparePosts(spec.index, post, end);
-      if (spec.end!.inclusive ? c > 0 : c >= 0) return false;
-    }
-    return true;
-  });
-  if (spec.limit) {
-    children = spec.limit.from === 'first' ? children.slice(0, spec.limit.count) : children.slice(-spec.limit.count);
-  }
-  if (children.length === 0) return null;
-  const out: Branch = {};
-  for (const c of children) out[c.key] = c.node;
-  return out;
+  return entriesNode(windowEntries(node, spec));
 }
 
 /** A stable text for a query, to tell listens on one path apart. */

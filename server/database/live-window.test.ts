@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { LiveWindow } from './live-window';
+import { parseWireQuery, queryWindow } from './query';
+import { type Node, setAt } from './tree';
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number) {
+  let s = seed;
+  return (n: number) => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % n;
+  };
+}
+
+const QUERIES = [
+  { l: 3, vf: 'r', i: '.key' },
+  { l: 3, vf: 'l', i: '.key' },
+  { l: 2, vf: 'r', i: 'ts' },
+  { l: 4, vf: 'l', i: 'ts', sp: 2, sin: true },
+  { l: 3, vf: 'r', i: '.value', ep: 'm', ein: true },
+  { l: 2, vf: 'l' },
+  { l: 3, vf: 'r', i: '.key', ep: 'k5', ein: true },
+];
+
+describe('live windows of limited queries', () => {
+  it.each(QUERIES)('stay equal to a full recompute through random changes: %j', (wire) => {
+    const spec = parseWireQuery(wire);
+    const next = random(JSON.stringify(wire).length);
+    let location: Node | null = null;
+    const window = LiveWindow.of(location, spec);
+    let fallbacks = 0;
+    for (let step = 0; step < 2000; step++) {
+      const key = `k${next(9)}`;
+      const kind = next(5);
+      const child: Node | null =
+        kind === 0 ? null : wire.i === '.value' ? ['a', 'm', 'z', 3, true][next(5)]! : { ts: next(6), '.priority': next(4) };
+      location = setAt(location, [key], child);
+      if (!window.applyChild(key, child)) {
+        fallbacks++;
+        Object.assign(window, LiveWindow.of(location, spec));
+      }
+      expect(window.node(), `step ${step}`).toEqual(queryWindow(location, spec));
+    }
+    // The point of the window: most changes need no full read.
+    expect(fallbacks).toBeLessThan(1000);
+  });
+});

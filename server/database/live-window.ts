@@ -1,0 +1,65 @@
+import { comparePosts, indexValue } from './ordering';
+import { entriesNode, inRange, type QuerySpec, type WindowEntry, windowEntries } from './query';
+import type { Node } from './tree';
+
+/**
+ * The window of a limited query that a listen shows, kept between writes. A write that changes
+ * one child usually settles the new window from the old one and that child alone, so a live
+ * "last 10 messages" listen does not read the whole conversation for every new message. When the
+ * old window cannot tell (a child leaves a full window, and the next one in line is unknown), it
+ * says so and the caller reads the location again.
+ */
+export class LiveWindow {
+  private constructor(
+    readonly spec: QuerySpec,
+    private entries: WindowEntry[],
+  ) {}
+
+  static of(location: Node | null, spec: QuerySpec): LiveWindow {
+    return new LiveWindow(spec, windowEntries(location, spec));
+  }
+
+  node(): Node | null {
+    return entriesNode(this.entries);
+  }
+
+  /** Applies the new value of child `key` (null: removed); false when a full read is needed. */
+  applyChild(key: string, child: Node | null): boolean {
+    const { spec } = this;
+    const limit = spec.limit!;
+    const index = this.entries.findIndex((e) => e.key === key);
+    const wasIn = index >= 0;
+    const post = { key, value: indexValue(spec.index, child) };
+    const entry: WindowEntry | undefined = child !== null && inRange(spec, post) ? { key, node: child, post } : undefined;
+    const rest = wasIn ? [...this.entries.slice(0, index), ...this.entries.slice(index + 1)] : this.entries;
+    const full = this.entries.length >= limit.count;
+    if (!full) {
+      // The window held every matching child, so it still does.
+      this.entries = entry ? insert(rest, entry, spec) : rest;
+      return true;
+    }
+    // A full window: the edge toward the unseen children is the first entry (last-N) or the last.
+    const edge = limit.from === 'last' ? this.entries[0]! : this.entries[this.entries.length - 1]!;
+    const beyondEdge = (e: WindowEntry) => {
+      const c = comparePosts(spec.index, e.post, edge.post);
+      return limit.from === 'last' ? c < 0 : c > 0;
+    };
+    if (wasIn) {
+      if (!entry || beyondEdge(entry)) return false; // a child from outside moves in: unknown
+      this.entries = insert(rest, entry, spec);
+      return true;
+    }
+    if (!entry || beyondEdge(entry)) return true; // the change happened outside the window
+    const grown = insert(this.entries, entry, spec);
+    this.entries = limit.from === 'last' ? grown.slice(1) : grown.slice(0, -1);
+    return true;
+  }
+}
+
+function insert(entries: readonly WindowEntry[], entry: WindowEntry, spec: QuerySpec): WindowEntry[] {
+  const out = [...entries];
+  let i = out.length;
+  while (i > 0 && comparePosts(spec.index, out[i - 1]!.post, entry.post) > 0) i--;
+  out.splice(i, 0, entry);
+  return out;
+}
