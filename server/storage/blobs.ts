@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, type ReadStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -20,29 +20,20 @@ export class BlobFiles {
 
   /** Writes `data` as a new blob, durably (file and directory synced), and returns its id. */
   async write(data: Buffer): Promise<string> {
-    const id = randomUUID();
-    const temp = join(this.#objects, `${id}.tmp`);
-    const file = await open(temp, 'wx', 0o600);
-    try {
+    const temp = join(this.#objects, `${randomUUID()}.tmp`);
+    await withFile(temp, 'wx', async (file) => {
       await file.writeFile(data);
       await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, join(this.#objects, id));
-    await this.#syncDir(this.#objects);
-    return id;
+    });
+    return this.#settle(temp);
   }
 
   /** Appends a chunk to an upload in progress; returns the size reached. */
-  async append(uploadId: string, chunk: Buffer): Promise<number> {
-    const file = await open(join(this.#uploads, uploadId), 'a', 0o600);
-    try {
+  append(uploadId: string, chunk: Buffer): Promise<number> {
+    return withFile(join(this.#uploads, uploadId), 'a', async (file) => {
       if (chunk.length) await file.write(chunk);
       return (await file.stat()).size;
-    } finally {
-      await file.close();
-    }
+    });
   }
 
   /** Bytes received so far for an upload. */
@@ -76,16 +67,16 @@ export class BlobFiles {
 
   /** Turns a finished upload into a blob, durably; returns the blob id. */
   async promote(uploadId: string): Promise<string> {
-    const id = randomUUID();
     const source = join(this.#uploads, uploadId);
-    const file = await open(source, 'r+');
-    try {
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(source, join(this.#objects, id));
-    await this.#syncDir(this.#objects);
+    await withFile(source, 'r+', (file) => file.sync());
+    return this.#settle(source);
+  }
+
+  /** Moves a synced file to a new blob id and syncs the folder, so the name survives a crash too. */
+  async #settle(file: string): Promise<string> {
+    const id = randomUUID();
+    await rename(file, join(this.#objects, id));
+    await withFile(this.#objects, 'r', (dir) => dir.sync());
     return id;
   }
 
@@ -123,12 +114,14 @@ export class BlobFiles {
     return removed;
   }
 
-  async #syncDir(dir: string): Promise<void> {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+}
+
+/** Runs `use` on the file opened with `flags` (new files readable by the owner only), then closes it. */
+async function withFile<T>(path: string, flags: string, use: (file: FileHandle) => Promise<T>): Promise<T> {
+  const file = await open(path, flags, 0o600);
+  try {
+    return await use(file);
+  } finally {
+    await file.close();
   }
 }
