@@ -1,8 +1,9 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getBytes, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnBackend, tempDataDir, type ChildBackend } from '../support/backend';
+import { spawnBackend, startBackend, tempDataDir, type ChildBackend } from '../support/backend';
 import { newEmail, sdkApp } from './auth-sdk';
 import { readStream } from './push-stream';
 
@@ -49,5 +50,18 @@ describe('acknowledged writes survive kill -9', () => {
     expect(((await stream.next())['notification'] as { body: string }).body).toBe('kept');
     stream.close();
     await sdk.close();
+  });
+
+  it('removes object files that a crash left without metadata', async () => {
+    const dir = tempDataDir();
+    const first = await startBackend({ dataDir: dir });
+    await first.close();
+    const stray = join(dir, 'storage', 'objects', '00000000-0000-0000-0000-000000000000');
+    writeFileSync(stray, 'half-written');
+    writeFileSync(`${stray}.tmp`, 'half-written');
+    const second = await startBackend({ dataDir: dir });
+    expect(existsSync(stray) || existsSync(`${stray}.tmp`)).toBe(false);
+    await second.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -4,6 +4,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectStorageEmulator,
   deleteObject,
+  getBytes,
   getDownloadURL,
   getMetadata,
   getStorage,
@@ -107,6 +108,12 @@ describe('storage with the real SDK', () => {
     expect(new Set(progress).size).toBeGreaterThan(1);
     const res = await fetch(await getDownloadURL(done.ref));
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // An exact multiple of the chunk size ends with a bodyless finalize.
+    const even = JPEG(512 * 1024);
+    expect((await uploadBytesResumable(ref(alice.storage, 'even.jpg'), new Uint8Array(even))).metadata.size).toBe(even.length);
+    // A bounded read asks for a range.
+    expect(Buffer.from(await getBytes(ref(bob.storage, 'even.jpg'), 10)).equals(even.subarray(0, 10))).toBe(true);
 
     const tooBig = new Uint8Array(JPEG(10 * 1024 * 1024 + 1));
     expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig).then())).toBe('storage/unauthorized');
