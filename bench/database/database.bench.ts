@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { type Database, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { type Database, getDatabase, goOffline, limitToLast, onChildAdded, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { Worker } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { spawnBackend, tempDataDir } from '../../test/support/backend';
@@ -92,6 +92,31 @@ async function setToListener(port: number, rounds = 500): Promise<number[]> {
   return samples.sort((a, b) => a - b);
 }
 
+/** Set-to-event latency of a live last-10 window on a location with `size` children. */
+async function bigWindow(port: number, size = 10_000, rounds = 300): Promise<number[]> {
+  const children: Record<string, { text: string }> = {};
+  for (let i = 0; i < size; i++) children[`m${String(i).padStart(6, '0')}`] = { text: `message ${i}` };
+  await fetch(`http://127.0.0.1:${port}/big.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(children) });
+  const writer = client(port);
+  const listener = client(port);
+  let waiting: ((key: string) => void) | undefined;
+  onChildAdded(query(ref(listener, 'big'), orderByKey(), limitToLast(10)), (s) => waiting?.(s.key!));
+  await firstValue(writer, 'big-ready');
+  await new Promise((r) => setTimeout(r, 500));
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const key = `n${String(i).padStart(6, '0')}`;
+    const seen = new Promise<void>((resolve) => (waiting = (k) => k === key && resolve()));
+    const t0 = performance.now();
+    void set(ref(writer, `big/${key}`), { text: 'new' });
+    await seen;
+    samples.push(performance.now() - t0);
+  }
+  await closeClient(writer);
+  await closeClient(listener);
+  return samples.sort((a, b) => a - b);
+}
+
 /** Raw protocol listeners (lighter than 1,000 SDK apps); each round one set reaches all of them. */
 async function fanOut(port: number, listeners = 1000, rounds = 20): Promise<number[]> {
   const sockets: WebSocket[] = [];
@@ -160,6 +185,8 @@ async function main(): Promise<void> {
     console.log(`acknowledged writes/s, 100 SDK clients: ${Math.round(await writesPerSecond(backend.port, 100))}`);
     const latency = await setToListener(backend.port);
     console.log(`set-to-listener latency: p50 ${ms(percentile(latency, 50))}, p99 ${ms(percentile(latency, 99))}`);
+    const big = await bigWindow(backend.port);
+    console.log(`set-to-listener latency, last-10 window of 10,000 children: p50 ${ms(percentile(big, 50))}, p99 ${ms(percentile(big, 99))}`);
     const fan = await fanOut(backend.port);
     console.log(`fan-out of one set to 1,000 listeners: p50 ${ms(percentile(fan, 50))}, p99 ${ms(percentile(fan, 99))}`);
   } finally {
