@@ -59,6 +59,8 @@ export class Session implements PushSink {
   #verifying = false;
   #expiry: NodeJS.Timeout | undefined;
   #closed = false;
+  /** Set once the client broke the protocol: nothing more it sends is read. */
+  #refused = false;
   #corked = false;
 
   constructor(
@@ -106,13 +108,15 @@ export class Session implements PushSink {
 
   /** Tells the client what is wrong with what it sent, then closes: it is not speaking the protocol. */
   #protocolError(message: string): void {
+    if (this.#refused) return;
+    this.#refused = true;
     this.options.log.warn(`database ws ${this.id}: ${message}; connection closed`);
     this.#sendControl('e', message);
     this.ws.close(1008, message.slice(0, 120));
   }
 
   #onFrame(frame: string | undefined): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#refused) return;
     if (frame === undefined) return this.#protocolError('Binary frames are not part of the protocol');
     let text: string | undefined;
     try {
