@@ -87,6 +87,19 @@ describe('database protocol', () => {
     }
   });
 
+  it('takes messages the SDK splits into pieces, and sends large values back whole', async () => {
+    const a = await connect(b, 'a', 'scratch');
+    try {
+      const big = { text: 'x'.repeat(100_000), list: Array.from({ length: 2000 }, (_, i) => `item ${i}`) };
+      await set(ref(a.db, 'big'), big);
+      const other = await connect(b, 'o', 'scratch');
+      expect((await get(ref(other.db, 'big'))).val()).toEqual(big);
+      await other.close();
+    } finally {
+      await a.close();
+    }
+  });
+
   it('resolves server timestamps and increments; 50 clients raising one counter 20 times reach 1000', async () => {
     const a = await connect(b, 'a', 'scratch');
     const before = Date.now();

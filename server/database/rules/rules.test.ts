@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseWireQuery } from '../query';
 import { TreeStore } from '../store';
 import { normalize, type Node } from '../tree';
 import { OverlayView, type PlannedWrite, StoreView } from '../views';
@@ -136,6 +137,16 @@ describe('rule evaluation', () => {
       const r = check({ '.read': expr }, data);
       expect(r.read('', anonymous), expr).toBe(expected);
     }
+  });
+
+  it('shows read rules the query', () => {
+    const rules = parseRules({ rules: { chat: { '.read': 'query.orderByKey && query.limitToLast <= 10' } } });
+    const store = storeWith({ chat: { a: 1 } });
+    const read = (q: unknown) => canRead(rules, ['chat'], anonymous, new StoreView(store), 1000, parseWireQuery(q));
+    expect(read({ i: '.key', l: 10, vf: 'r' })).toBe(true);
+    expect(read({ i: '.key', l: 11, vf: 'r' })).toBe(false);
+    expect(read({ l: 5, vf: 'r' })).toBe(false);
+    expect(read(undefined)).toBe(false);
   });
 
   it('lets administrators bypass the rules', () => {
