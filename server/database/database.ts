@@ -196,9 +196,9 @@ export class NamespaceDatabase {
         let windowJson: string;
         if (listen.window) {
           const child = soleChildBelow(plan, listen.path);
-          if (child === undefined || !listen.window.applyChild(child, read([...listen.path, child]))) {
-            listen.window = LiveWindow.of(read(listen.path), listen.spec);
-          }
+          const outcome = child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
+          if (outcome === 'unchanged') continue;
+          if (outcome === 'unknown') listen.window = LiveWindow.of(read(listen.path), listen.spec);
           windowJson = JSON.stringify(listen.window.node());
         } else {
           const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);

@@ -34,8 +34,11 @@ describe('live windows of limited queries', () => {
       const kind = next(5);
       const child: Node | null =
         kind === 0 ? null : wire.i === '.value' ? ['a', 'm', 'z', 3, true][next(5)]! : { ts: next(6), '.priority': next(4) };
+      const before = window.node();
       location = setAt(location, [key], child);
-      if (!window.applyChild(key, child)) {
+      const outcome = window.applyChild(key, child);
+      if (outcome === 'unchanged') expect(window.node(), `step ${step}`).toEqual(before);
+      if (outcome === 'unknown') {
         fallbacks++;
         Object.assign(window, LiveWindow.of(location, spec));
       }

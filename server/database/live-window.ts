@@ -23,8 +23,11 @@ export class LiveWindow {
     return entriesNode(this.entries);
   }
 
-  /** Applies the new value of child `key` (null: removed); false when a full read is needed. */
-  applyChild(key: string, child: Node | null): boolean {
+  /**
+   * Applies the new value of child `key` (null: removed). `unknown` means the new window needs a
+   * full read of the location; `unchanged` that the listen has nothing new to be told.
+   */
+  applyChild(key: string, child: Node | null): 'changed' | 'unchanged' | 'unknown' {
     const { spec } = this;
     const limit = spec.limit!;
     const index = this.entries.findIndex((e) => e.key === key);
@@ -35,8 +38,9 @@ export class LiveWindow {
     const full = this.entries.length >= limit.count;
     if (!full) {
       // The window held every matching child, so it still does.
+      if (!wasIn && !entry) return 'unchanged';
       this.entries = entry ? insert(rest, entry, spec) : rest;
-      return true;
+      return 'changed';
     }
     // A full window: the edge toward the unseen children is the first entry (last-N) or the last.
     const edge = limit.from === 'last' ? this.entries[0]! : this.entries[this.entries.length - 1]!;
@@ -45,14 +49,14 @@ export class LiveWindow {
       return limit.from === 'last' ? c < 0 : c > 0;
     };
     if (wasIn) {
-      if (!entry || beyondEdge(entry)) return false; // a child from outside moves in: unknown
+      if (!entry || beyondEdge(entry)) return 'unknown'; // a child from outside moves in
       this.entries = insert(rest, entry, spec);
-      return true;
+      return 'changed';
     }
-    if (!entry || beyondEdge(entry)) return true; // the change happened outside the window
+    if (!entry || beyondEdge(entry)) return 'unchanged'; // the change happened outside the window
     const grown = insert(this.entries, entry, spec);
     this.entries = limit.from === 'last' ? grown.slice(1) : grown.slice(0, -1);
-    return true;
+    return 'changed';
   }
 }
 
