@@ -48,6 +48,7 @@ export function createDatabaseService(context: BackendContext): HttpService {
   const projectNs = projectNamespace(settings);
   const credentials = { tokens: context.tokens, emulatorMode: settings.emulatorMode };
   const newKey = pushIdGenerator(clock);
+  const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
     `Database namespace "${ns ?? ''}" does not exist on this server; it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
@@ -78,11 +79,15 @@ export function createDatabaseService(context: BackendContext): HttpService {
           ws.close(1008, 'unknown namespace');
           return;
         }
-        new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context) });
+        const session = new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context) });
+        sessions.add(session);
+        ws.once('close', () => sessions.delete(session));
       });
       return true;
     },
     close() {
+      // Clients are gone once the server stops, so their onDisconnect work runs before the stores close.
+      for (const session of sessions) session.end();
       for (const client of wss.clients) client.terminate();
       wss.close();
       for (const db of databases.values()) db.close();

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { get, onValue, ref, set } from 'firebase/database';
+import { get, onDisconnect, onValue, ref, set } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnBackend, startBackend, tempDataDir, type TestBackend } from '../support/backend';
 import { connect, connected, eventually } from './database-helpers';
@@ -50,6 +50,25 @@ describe('database durability', () => {
       expect(missing).toEqual([]);
     } finally {
       await second.kill();
+    }
+  });
+
+  it('runs the onDisconnect work of connected clients when the server stops', async () => {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    let b = await startBackend({ dataDir, env: SCRATCH });
+    const c = await connect(b, 'c', 'scratch');
+    try {
+      await set(ref(c.db, 'presence/c'), 'online');
+      await onDisconnect(ref(c.db, 'presence/c')).set('offline');
+      await b.close({ keepData: true });
+      b = await startBackend({ dataDir, env: SCRATCH });
+      const reader = await connect(b, 'r', 'scratch');
+      expect((await get(ref(reader.db, 'presence/c'))).val()).toBe('offline');
+      await reader.close();
+    } finally {
+      await c.close();
+      await b.close();
     }
   });
 

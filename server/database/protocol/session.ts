@@ -327,6 +327,12 @@ export class Session implements PushSink {
     }
   }
 
+  /** Ends the connection now (the server is stopping); its onDisconnect work is queued first. */
+  end(): void {
+    this.#onClose();
+    this.ws.terminate();
+  }
+
   #onClose(): void {
     if (this.#closed) return;
     this.#closed = true;
