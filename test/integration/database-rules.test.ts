@@ -1,6 +1,10 @@
+import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
+  connectDatabaseEmulator,
   type Database,
   get,
+  getDatabase,
+  goOffline,
   increment,
   limitToLast,
   onChildAdded,
@@ -16,6 +20,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../support/backend';
+import { newEmail, sdkApp } from './auth-sdk';
 import { type Client, connect, eventually, startDatabaseBackend } from './database-helpers';
 
 /**
@@ -198,5 +203,32 @@ describe('database rules for the app', () => {
     expect((await get(ref(bob.db, 'Friends/bob/alice'))).val()).toEqual({ ...friendRecord('alice'), lastMessage: 'hi<br />there' });
     expect((await get(ref(alice.db, 'users/alice'))).val()).toMatchObject({ email: 'alice@x.test', access_code: 'abc123', name: 'Alice' });
     expect((await get(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))).val()).toEqual({ ...message('alice'), isRead: true });
+  });
+});
+
+describe('database rules with a real sign-in', () => {
+  it('knows the user the auth service signed in, also after a forced token refresh', async () => {
+    const b = await startDatabaseBackend();
+    const { app, auth, close } = sdkApp(b.url);
+    try {
+      const { user } = await createUserWithEmailAndPassword(auth, newEmail('db'), 'secret-password');
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', b.port);
+      const request = { DateCreated: STAMP, SenderId: user.uid };
+      await set(ref(db, `PendingRequest/someone/${user.uid}`), request);
+      await expect(set(ref(db, 'PendingRequest/someone/else'), { ...request, SenderId: 'else' })).rejects.toThrow(/PERMISSION_DENIED/);
+      const errors: unknown[] = [];
+      const values: unknown[] = [];
+      onValue(ref(db, `PendingRequest/${user.uid}`), (s) => void values.push(s.val()), (e) => void errors.push(e));
+      await eventually(() => values.length === 1, 'own requests');
+      await user.getIdToken(true);
+      await set(ref(db, `PendingRequest/other/${user.uid}`), request);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(errors).toEqual([]);
+      goOffline(db);
+    } finally {
+      await close();
+      await b.close();
+    }
   });
 });
