@@ -69,10 +69,11 @@ export async function connect(b: TestBackend, uid?: string, ns = NAMESPACE): Pro
   forceWebSockets();
   const app = initializeApp({ projectId: PROJECT, apiKey: 'test-key', databaseURL: databaseUrl(b, ns) }, `db-test-${++appCounter}`);
   const source = new TestTokenSource(uid === undefined ? null : await tokenFor(b, uid));
-  // The database finds the auth SDK through this component; the test's source stands in for it.
-  const addComponent = (firebaseApp as unknown as { _addComponent(app: FirebaseApp, c: unknown): void })._addComponent;
+  // The database finds the auth SDK through this component; the test's source stands in for it
+  // (replacing the real one when a test file also loads firebase/auth).
+  const { _addOrOverwriteComponent } = firebaseApp as unknown as { _addOrOverwriteComponent(app: FirebaseApp, c: unknown): void };
   const AnyComponent = Component as unknown as new (name: string, factory: () => unknown, type: string) => unknown;
-  addComponent(app, new AnyComponent('auth-internal', () => source, 'PRIVATE'));
+  _addOrOverwriteComponent(app, new AnyComponent('auth-internal', () => source, 'PRIVATE'));
   const db = getDatabase(app);
   return {
     app,
