@@ -1,12 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, Platform } from '@ionic/angular';
+import { ActionSheetController, LoadingController, Platform, type ActionSheetOptions } from '@ionic/angular';
+import { CloudData } from '../data/cloud/cloud';
 import { global } from '../pages/global/global';
 import { AlertProvider } from '../providers/alert/alert';
+import { UploadProvider } from '../providers/upload/upload';
+import type { PictureOptions } from '../platform/ports/camera';
 import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import type { PushInitOptions } from '../platform/ports/push-registration';
 import { SqlError, type SqlDatabase } from '../platform/ports/sqlite';
 import {
+  CAMERA,
   CLIPBOARD,
+  HTTP_CLIENT,
   FACEBOOK_LOGIN,
   FRAMEWORK_KEY_STORE,
   GOOGLE_SIGN_IN,
@@ -29,7 +34,15 @@ import { NavigationService } from './navigation';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Everything MyApp talks to, as fakes that record what happened, in one ordered log. */
-function shell(options: { failingTable?: string; online?: boolean; signOutFails?: boolean } = {}) {
+function shell(
+  options: {
+    failingTable?: string;
+    online?: boolean;
+    signOutFails?: boolean;
+    /** The side-menu photo change: what fails along the way. */
+    photo?: { cancelled?: boolean; uploadFails?: boolean; downloadFails?: boolean; updateFails?: boolean };
+  } = {},
+) {
   const events: string[] = [];
   let platformReady!: () => void;
   const push = new PushHandlers();
@@ -48,10 +61,18 @@ function shell(options: { failingTable?: string; online?: boolean; signOutFails?
     googleLogout: vi.fn(async () => undefined),
     facebookLogout: vi.fn(async () => undefined),
     log: vi.fn(),
+    params: [] as unknown[][],
+    sheets: [] as ActionSheetOptions[],
+    pictureOptions: [] as PictureOptions[],
+    uploads: [] as string[],
+    profilePicWrites: [] as [string, string][],
   };
+  const photo = options.photo ?? {};
   const db: SqlDatabase = {
-    execute: async (sql: string) => {
+    execute: async (sql: string, params: readonly unknown[] = []) => {
       fakes.statements.push(sql);
+      fakes.params.push([...params]);
+      if (photo.updateFails && sql.startsWith('UPDATE userProfile')) throw new SqlError('database is locked', 'SQLITE_BUSY');
       if (options.failingTable && sql.includes(`EXISTS ${options.failingTable} `)) {
         throw new SqlError('disk I/O error', 'SQLITE_IOERR');
       }
@@ -99,7 +120,51 @@ function shell(options: { failingTable?: string; online?: boolean; signOutFails?
       { provide: LOG, useValue: { info: fakes.log } },
       { provide: NETWORK, useValue: { connectionType: async () => (options.online === false ? 'none' : 'wifi') } },
       { provide: APP_CONFIG, useValue: { senderId: '482913705126' } as AppConfig },
-      { provide: FIREBASE, useValue: { auth: { signOut: fakes.signOut } } },
+      { provide: FIREBASE, useValue: { auth: { signOut: fakes.signOut, currentUser: { uid: 'uid-me' } } } },
+      {
+        provide: CAMERA,
+        useValue: {
+          getPicture: async (pictureOptions: PictureOptions) => {
+            fakes.pictureOptions.push(pictureOptions);
+            if (photo.cancelled) throw new Error('User cancelled photos app');
+            return 'BASE64JPEG';
+          },
+        },
+      },
+      {
+        provide: UploadProvider,
+        useValue: {
+          uploadPicture: async (name: string) => {
+            events.push(`upload ${name}`);
+            fakes.uploads.push(name);
+            if (photo.uploadFails) throw Object.assign(new Error('Firebase Storage: unauthorized'), { code: 'storage/unauthorized' });
+            return `https://storage.example/o/${name}?token=t`;
+          },
+        },
+      },
+      {
+        provide: CloudData,
+        useValue: {
+          users: {
+            updateProfilePic: async (uid: string, url: string) => void fakes.profilePicWrites.push([uid, url]),
+          },
+        },
+      },
+      {
+        provide: HTTP_CLIENT,
+        useValue: {
+          getBytes: async () => {
+            if (photo.downloadFails) throw { kind: 'network', message: 'offline' };
+            return { bytes: new Uint8Array([1, 2, 3]), mediaType: 'image/jpeg' };
+          },
+        },
+      },
+      {
+        provide: ActionSheetController,
+        useValue: {
+          create: async (sheet: ActionSheetOptions) => (fakes.sheets.push(sheet), { present: async () => undefined }),
+        },
+      },
       { provide: AlertProvider, useValue: { showOk: async (text: string) => void fakes.dialogs.push(text) } },
       {
         provide: LoadingController,
@@ -267,5 +332,98 @@ describe('MyApp log-out', () => {
     expect(fakes.loading).toEqual({ shown: 1, dismissed: 1 });
     expect(signInKeys()).toEqual(['uid-1', 'true', 'true', null]);
     expect(fakes.roots).toEqual([]);
+  });
+});
+
+describe('MyApp side-menu photo', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    Object.assign(global, { USER_NAME: 'Ann', USER_IMAGE: 'https://storage.example/o/old.jpg', USER_ACCESS_CODE: 'k7m2xq' });
+  });
+  afterEach(() => TestBed.resetTestingModule());
+
+  const P4 = 'UPDATE userProfile SET user_profilePic = ? WHERE user_id = ?';
+  const p4Params = (fakes: ReturnType<typeof shell>['fakes']) =>
+    fakes.params.filter((_params, i) => fakes.statements[i] === P4);
+
+  it('the sheet "Profile Photo" offers "Upload Photo", "Take Photo" and "Cancel", which only logs', async () => {
+    const { app, fakes } = shell();
+    await app.presentActionSheet();
+    const sheet = fakes.sheets[0]!;
+    expect(sheet.header).toBe('Profile Photo');
+    const buttons = sheet.buttons.map((b) => (typeof b === 'string' ? { text: b } : b));
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Upload Photo', undefined],
+      ['Take Photo', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    void buttons[2]!.handler?.();
+    expect(fakes.log).toHaveBeenCalledWith('Cancel clicked');
+    expect(fakes.pictureOptions).toEqual([]);
+  });
+
+  it.each([
+    ['Upload Photo', 0, 'photos'],
+    ['Take Photo', 1, 'camera'],
+  ] as const)('"%s": upload named by the second, header, record, global, then the cached photo', async (_name, index, source) => {
+    const { app, fakes } = shell();
+    const before = Math.floor(Date.now() / 1000);
+    await app.presentActionSheet();
+    const button = fakes.sheets[0]!.buttons[index]!;
+    void (typeof button === 'string' ? undefined : button.handler?.());
+    await vi.waitFor(() => expect(p4Params(fakes)).toHaveLength(1));
+
+    expect(fakes.pictureOptions).toEqual([
+      { source, quality: 50, targetWidth: 500, targetHeight: 500, allowEdit: true, correctOrientation: true },
+    ]);
+    const [, seconds] = /^(\d+)-[0-9a-f-]{36}\.jpg$/.exec(fakes.uploads[0]!) ?? [];
+    expect(Number(seconds)).toBeGreaterThanOrEqual(before);
+    expect(Number(seconds)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    const url = `https://storage.example/o/${fakes.uploads[0]}?token=t`;
+    expect(fakes.profilePicWrites).toEqual([['uid-me', url]]);
+    expect(global.USER_IMAGE).toBe(url);
+    // The whole header was redrawn from global (LOAD_USER_UPDATE), with the new photo.
+    expect(app.usernameInfo()).toEqual({ displayname: 'Ann', profilePic: url, accessCode: 'k7m2xq' });
+    expect(p4Params(fakes)).toEqual([['data:image/jpeg;base64,AQID', 'uid-me']]);
+    expect(fakes.alerts).toEqual([]);
+  });
+
+  it('two photos taken in the same second get different object names', async () => {
+    const { app, fakes } = shell();
+    await Promise.all([app.cameraUpload(), app.cameraUpload()]);
+    expect(new Set(fakes.uploads).size).toBe(2);
+  });
+
+  it.each([
+    ['a cancelled picker changes nothing and shows nothing', { cancelled: true }, []],
+    [
+      'a failed upload shows the error and changes nothing',
+      { uploadFails: true },
+      ['Unable to upload photo: {"name":"Error","message":"Firebase Storage: unauthorized","code":"storage/unauthorized"}'],
+    ],
+  ])('%s', async (_name, photo, alerts) => {
+    const { app, fakes } = shell({ photo });
+    await app.gallaryUpload();
+    await settle();
+    expect(fakes.alerts).toEqual(alerts);
+    expect(app.usernameInfo().profilePic).toBe(DEFAULT_PROFILE_PIC);
+    expect(global.USER_IMAGE).toBe('https://storage.example/o/old.jpg');
+    expect(fakes.profilePicWrites).toEqual([]);
+    expect(p4Params(fakes)).toEqual([]);
+  });
+
+  it('a photo that cannot be downloaded leaves the cache alone, silently; a failed cache update is shown', async () => {
+    const notDownloaded = shell({ photo: { downloadFails: true } });
+    await notDownloaded.app.cameraUpload();
+    await settle();
+    expect(notDownloaded.fakes.profilePicWrites).toHaveLength(1);
+    expect(p4Params(notDownloaded.fakes)).toEqual([]);
+    expect(notDownloaded.fakes.alerts).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const notCached = shell({ photo: { updateFails: true } });
+    await notCached.app.cameraUpload();
+    await vi.waitFor(() => expect(notCached.fakes.alerts).toHaveLength(1));
+    expect(notCached.fakes.alerts).toEqual(['Unable to update sql: {"code":"SQLITE_BUSY","message":"database is locked"}']);
   });
 });

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  ActionSheetController,
   IonApp,
   IonContent,
   IonHeader,
@@ -19,15 +20,18 @@ import {
 import { signOut } from 'firebase/auth';
 import { addIcons } from 'ionicons';
 import { chatbubbles, logOut, mailUnread, person, personAdd } from 'ionicons/icons';
+import { secondsObjectName } from '../data/cloud/photos';
 import { DataDb } from '../data/local/data-db';
 import { LOCAL_KEYS, REG_ID_PLACEHOLDER, readFlag, setFlag } from '../data/local/local-keys';
 import { global } from '../pages/global/global';
+import { ProfilePhotoProvider, type PhotoPick } from '../pages/profile-page/profile-photo';
 import { AlertProvider } from '../providers/alert/alert';
+import { CommonProvider } from '../providers/common/common';
 import { errorToJson } from '../providers/common/error-json';
 import { ConnectionProvider } from '../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import { LoadingIndicator } from '../providers/loading/loading-indicator';
-import { SHARED_TEXTS } from '../providers/message/message';
+import { SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../providers/message/message';
 import {
   FACEBOOK_LOGIN,
   FRAMEWORK_KEY_STORE,
@@ -47,9 +51,11 @@ import { FIREBASE } from './firebase-client';
 import { firstPage } from './first-page';
 import { emptyFrameworkKeyStore } from './framework-key-store';
 import { NavigationService } from './navigation';
+import { copyAndShow } from './copy-and-show';
+import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
 
-/** The default profile picture, shown whenever a user has no photo. */
-export const DEFAULT_PROFILE_PIC = 'assets/image/profile.png';
+// Its own module, so plain modules (the profile cache, tests in Node) use it without the shell.
+export { DEFAULT_PROFILE_PIC } from './default-profile-pic';
 
 /** The side-menu header. */
 export interface UsernameInfo {
@@ -112,6 +118,9 @@ export class MyApp {
   private readonly _events = inject(EventsProvider);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _alerts = inject(AlertProvider);
+  private readonly _actionSheets = inject(ActionSheetController);
+  private readonly _common = inject(CommonProvider);
+  private readonly _photos = inject(ProfilePhotoProvider);
 
   /** The navigation stack, by page name. */
   readonly nav = inject(NavigationService);
@@ -124,6 +133,8 @@ export class MyApp {
   readonly usernameInfo: WritableSignal<UsernameInfo>;
   /** The side-menu entries, in their order. */
   readonly pages: readonly MenuEntry[];
+  /** `data.db`, opened by the side-menu photo change. */
+  sqlDb: DataDb | undefined;
 
   constructor() {
     addIcons({ person, chatbubbles, mailUnread, personAdd, logOut });
@@ -193,26 +204,71 @@ export class MyApp {
     void this.nav.setRoot(page.component);
   }
 
+  /** The side-menu photo's sheet "Profile Photo": gallery, camera, or nothing. */
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this._actionSheets.create({
+      header: 'Profile Photo',
+      buttons: [
+        { text: 'Upload Photo', handler: () => void this.gallaryUpload() },
+        { text: 'Take Photo', handler: () => void this.cameraUpload() },
+        { text: SHARED_TEXTS.CANCEL, role: 'cancel', handler: () => this._log.info('Cancel clicked') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** A new photo from the photo library. */
+  gallaryUpload(): Promise<void> {
+    return this._changePhoto('photos');
+  }
+
+  /** A new photo from the camera. */
+  cameraUpload(): Promise<void> {
+    return this._changePhoto('camera');
+  }
+
   /**
-   * The side-menu photo: the photo change (pick or take a picture, upload it, show it) attaches
-   * here. Until it does, a tap on the photo does nothing.
+   * Uploads the picture (named by the second the picker opened, with a unique part), shows it in
+   * the header, makes it the user's photo, then caches it as a data URL in the user's profile rows.
    */
-  presentActionSheet(): void {}
+  private async _changePhoto(source: PhotoPick['source']): Promise<void> {
+    const pick: PhotoPick = {
+      source,
+      quality: 50,
+      objectName: (openedAtMs) => secondsObjectName(openedAtMs, this._common.Guid()),
+    };
+    const url = await this._photos.change(pick, (uploaded) =>
+      this.usernameInfo.update((info) => ({ ...info, profilePic: uploaded })),
+    );
+    const uid = this._firebase.auth.currentUser?.uid;
+    if (url === null || !uid) return;
+    const showFailure = (error: unknown) => void this._systemAlert.show(SQL_FAILURE_TEXTS.UPDATE + errorToJson(error));
+    try {
+      this.sqlDb = await DataDb.open(this._sqlite);
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+    const db = this.sqlDb;
+    // A picture that cannot be downloaded leaves the cached photo as it was.
+    this.toDataUrl(url, (dataUrl) => void db.updateUserProfilePicture(uid, dataUrl).catch(showFailure));
+  }
+
+  /** Downloads `url` and calls `callback` with it as a data URL; never calls back when the download fails. */
+  toDataUrl(url: string, callback: (dataUrl: string) => void): void {
+    this._common.toDataUrl(url, callback);
+  }
 
   /**
    * Copies the access code to the clipboard, reads the clipboard back and shows what it holds in a
    * plain system alert. Nothing is shown when copying or reading back fails.
    */
-  async Copy(): Promise<void> {
-    let copied: string;
-    try {
-      await this._clipboard.write(this.usernameInfo().accessCode);
-      copied = await this._clipboard.read();
-    } catch (error) {
-      this._log.info('Copying the access code failed', error);
-      return;
-    }
-    await this._systemAlert.show(copied);
+  Copy(): Promise<void> {
+    return copyAndShow(this.usernameInfo().accessCode, {
+      clipboard: this._clipboard,
+      systemAlert: this._systemAlert,
+      log: this._log,
+    });
   }
 
   /**

@@ -1,13 +1,256 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { copyAndShow } from '../../app/copy-and-show';
+import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
 import { NavButtonComponent } from '../../app/nav-button.component';
+import { CloudData } from '../../data/cloud/cloud';
+import { guidObjectName, secondsObjectName } from '../../data/cloud/photos';
+import type { Unsubscribe } from '../../data/cloud/records';
+import { DataDb, type UserProfileRow } from '../../data/local/data-db';
+import { AlertProvider } from '../../providers/alert/alert';
+import { CommonProvider } from '../../providers/common/common';
+import { errorToJson } from '../../providers/common/error-json';
+import { ConnectionProvider } from '../../providers/connection/connection';
+import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
+import { SessionProvider } from '../../providers/session/session';
+import { CLIPBOARD, LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
+import { global } from '../global/global';
+import { answerWithin } from './answer-within';
+import { ProfileCache } from './profile-cache';
+import { ProfilePhotoProvider, type PhotoPick } from './profile-photo';
 
-/** The "Your Profile" screen, a root screen of the side menu. */
+/**
+ * The form model: empty texts until the cached row is read, then that whole row (`user_email`
+ * among its columns), edited in place by the form.
+ */
+export type ProfileForm = Pick<
+  UserProfileRow,
+  'user_id' | 'user_name' | 'user_gender' | 'user_status' | 'user_profilePic' | 'user_accessCode'
+> &
+  Partial<UserProfileRow>;
+
+/** The fields the form edits. */
+export type EditableField = 'user_name' | 'user_gender' | 'user_status';
+
+/** How long a save waits for the backend's answer before telling the user it is still pending. */
+export const SAVE_ANSWER_MS = 10_000;
+
+function emptyForm(): ProfileForm {
+  return { user_id: '', user_name: '', user_gender: '', user_status: '', user_profilePic: '', user_accessCode: '' };
+}
+
+/**
+ * The "Your Profile" screen, a root screen of the side menu: the signed-in user's photo, access
+ * code and e-mail address, and the form with name, gender and status. It shows the cached profile
+ * first and then follows `users/<me>`, whose every change rewrites the cache and reloads the form
+ * (unsaved edits included). Saving writes the cloud record only; the cache follows it.
+ */
 @Component({
   selector: 'page-profile-page',
   templateUrl: './profile-page.page.html',
   styleUrl: './profile-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+    NavButtonComponent,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit, OnDestroy {
+  private readonly _session = inject(SessionProvider);
+  private readonly _sqlite = inject(SQLITE);
+  private readonly _cloud = inject(CloudData);
+  private readonly _common = inject(CommonProvider);
+  private readonly _photos = inject(ProfilePhotoProvider);
+  private readonly _events = inject(EventsProvider);
+  private readonly _connection = inject(ConnectionProvider);
+  private readonly _alerts = inject(AlertProvider);
+  private readonly _loading = inject(LoadingProvider);
+  private readonly _actionSheets = inject(ActionSheetController);
+  private readonly _clipboard = inject(CLIPBOARD);
+  private readonly _systemAlert = inject(SYSTEM_ALERT);
+  private readonly _log = inject(LOG);
+
+  /** The form model. */
+  readonly userInfo = signal<ProfileForm>(emptyForm());
+  /** The photo shown: the form's picture, or the default one while there is none yet. */
+  protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
+
+  private _uid: string | undefined;
+  private _cache: ProfileCache | undefined;
+  private _unsubscribe: Unsubscribe | undefined;
+  private _destroyed = false;
+  /** Settles when the signed-in check, the database opening and the first form load are over. */
+  private readonly _ready: Promise<void>;
+
+  constructor() {
+    this._ready = this._start();
+  }
+
+  /** Construction: the signed-in check, then the cache opened and the form filled from it. */
+  private async _start(): Promise<void> {
+    const user = await this._session.requireUser();
+    if (!user || this._destroyed) return;
+    this._uid = user.uid;
+    let db: DataDb;
+    try {
+      db = await DataDb.open(this._sqlite);
+    } catch (error) {
+      this._showSystemAlert(SQL_FAILURE_TEXTS.FIND_USER_PROFILE + errorToJson(error));
+      return;
+    }
+    this._cache = new ProfileCache({
+      db,
+      uid: user.uid,
+      toDataUrl: (url) => this._common.toDataUrlOrFail(url),
+      systemAlert: (text) => this._showSystemAlert(text),
+      onRow: (row) => this.userInfo.set({ ...row }),
+    });
+    await this.loadUserDataFromSqlStorage();
+  }
+
+  /** Loaded: follow the user record. */
+  ngOnInit(): void {
+    void this.loadUserProfileData();
+  }
+
+  ngOnDestroy(): void {
+    this._destroyed = true;
+    this._unsubscribe?.();
+    this._cache?.stop();
+  }
+
+  /** Fills the form from the first cached row of the signed-in user. */
+  async loadUserDataFromSqlStorage(): Promise<void> {
+    await this._cache?.load();
+  }
+
+  /** Follows `users/<me>`: each value rewrites the cached row and reloads the form (once the cache is open). */
+  async loadUserProfileData(): Promise<void> {
+    await this._ready;
+    const cache = this._cache;
+    if (!cache || !this._uid || this._destroyed) return;
+    this._unsubscribe = this._cloud.users.subscribe(this._uid, (record) => void cache.follow(record));
+  }
+
+  /** Keeps what the user typed or chose in the form model. */
+  edit(field: EditableField, value: string | null | undefined): void {
+    this.userInfo.update((form) => ({ ...form, [field]: value ?? '' }));
+  }
+
+  /**
+   * "Update": saves name, status and gender in the user record and reports the outcome. Without a
+   * connection nothing is written (the client would keep the write and send it at some later
+   * start, long after the user was told); a refusal shows its reason; only a confirmed save sets
+   * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu.
+   */
+  async updateProfile(): Promise<void> {
+    const uid = this._uid;
+    if (!uid) return;
+    const { user_name: name, user_status: status, user_gender: gender } = this.userInfo();
+    if (!(await this._connection.isOnline())) {
+      void this._alerts.showOk(PROFILE_TEXTS.SAVE_OFFLINE);
+      return;
+    }
+    const write = this._cloud.users.updateProfile(uid, { name, status, gender });
+    const saved = () => {
+      global.USER_NAME = name;
+      this.PublishEventUserUpdate();
+    };
+    const refused = (error: unknown) =>
+      void this._alerts.showOk(PROFILE_TEXTS.SAVE_FAILED + (error instanceof Error ? error.message : String(error)));
+    this._loading.startLoading();
+    const outcome = await answerWithin(write, SAVE_ANSWER_MS);
+    this._loading.closeLoading();
+    switch (outcome.kind) {
+      case 'done':
+        saved();
+        void this._alerts.showOk(MESSAGES.PROFILE_UPDATE_SUCCESS);
+        return;
+      case 'failed':
+        refused(outcome.error);
+        return;
+      case 'late':
+        // The client still sends the write once the backend answers; the menu follows then.
+        void this._alerts.showOk(PROFILE_TEXTS.SAVE_PENDING);
+        write.then(saved, refused);
+        return;
+    }
+  }
+
+  /** The photo's sheet: gallery, camera, or nothing. */
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this._actionSheets.create({
+      header: 'Profile Picture',
+      buttons: [
+        { text: 'Upload from Gallery', handler: () => void this.gallaryUpload() },
+        { text: 'Capture from Camera', handler: () => void this.cameraUpload() },
+        { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** A new photo from the photo library, uploaded as `<Guid>.png`. */
+  gallaryUpload(): Promise<void> {
+    return this._changePhoto({ source: 'photos', quality: 80, objectName: () => guidObjectName(this._common.Guid()) });
+  }
+
+  /** A new photo from the camera, named by the second the camera opened (and a unique part). */
+  cameraUpload(): Promise<void> {
+    return this._changePhoto({
+      source: 'camera',
+      quality: 80,
+      objectName: (openedAtMs) => secondsObjectName(openedAtMs, this._common.Guid()),
+    });
+  }
+
+  /** The photo area shows the download URL at once; the cache gets the data URL through the subscription. */
+  private async _changePhoto(pick: PhotoPick): Promise<void> {
+    await this._photos.change(pick, (url) => {
+      if (!this._destroyed) this.userInfo.update((form) => ({ ...form, user_profilePic: url }));
+    });
+  }
+
+  /** Tells the side menu that `global` changed. */
+  PublishEventUserUpdate(): void {
+    this._events.publish(LOAD_USER_UPDATE, '');
+  }
+
+  /** Copies the access code and shows what the clipboard holds. */
+  Copy(): Promise<void> {
+    return copyAndShow(this.userInfo().user_accessCode, {
+      clipboard: this._clipboard,
+      systemAlert: this._systemAlert,
+      log: this._log,
+    });
+  }
+
+  private _showSystemAlert(text: string): void {
+    void this._systemAlert.show(text);
+  }
+}

@@ -57,3 +57,15 @@ export const SQL_FAILURE_TEXTS = {
 export const UPLOAD_TEXTS = {
   UPLOADING: 'Uploading photo... ',
 } as const;
+
+/** Texts of the own profile screen and of the photo change (profile screen and side menu). */
+export const PROFILE_TEXTS = {
+  /** Plain system alert when a photo upload fails; followed by the error as JSON. */
+  UPLOAD_FAILED: 'Unable to upload photo: ',
+  /** Alert when "Update" is tapped without a connection; nothing is written. */
+  SAVE_OFFLINE: 'Your profile could not be saved: no internet connection.',
+  /** Alert when the backend refuses the save; followed by the error's text. */
+  SAVE_FAILED: 'Your profile could not be saved: ',
+  /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
+  SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
+} as const;
