@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { injectNavParams } from '../../app/navigation';
 
@@ -14,6 +14,12 @@ export class ImagePopupPage {
 
   /** A web URL, or a data URL when the message came from the local cache. */
   protected readonly src = injectNavParams<{ imageSrc: string }>().imageSrc ?? '';
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // The viewer dims the screen it opened over instead of hiding it behind the modal's own page colour.
+    afterNextRender(() => host.closest('ion-modal')?.style.setProperty('--background', 'transparent'));
+  }
 
   /** Closes the viewer. */
   popupDismiss(_event?: Event): void {

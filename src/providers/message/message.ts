@@ -58,6 +58,64 @@ export const UPLOAD_TEXTS = {
   UPLOADING: 'Uploading photo... ',
 } as const;
 
+/** Texts of the sign-in screens: login, registration, the password-reset prompt, Google and Facebook. */
+export const ACCOUNT_TEXTS = {
+  /** Registration: alert without title when password and confirmation differ. */
+  PASSWORD_MISMATCH: 'Please enter same password both times !',
+  /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
+  FORGOT_PASSWORD_TITLE: 'Enter your email',
+  /** Sample address in the password-reset prompt's input. */
+  FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
+  /** System alert when Firebase refuses the Google credential; followed by the error's text. */
+  GOOGLE_AUTH_FAILED: 'Firebase auth failed',
+  /** System alert when Facebook Login fails on the login screen; followed by the error as JSON. */
+  FACEBOOK_FAILED_LOGIN_SCREEN: 'Error',
+  /** System alert when Facebook Login fails on the registration screen; followed by the error as JSON. */
+  FACEBOOK_FAILED_REGISTER_SCREEN: ' this is final ',
+  /** System alert when Firebase refuses the Facebook credential; followed by the error as JSON. */
+  FACEBOOK_AUTH_FAILED: 'Firebase failure: ',
+} as const;
+
+/** Texts of the contact screens: sending a request, answering requests, the friend list. */
+export const CONTACTS_TEXTS = {
+  /** Alert titles; their sub-titles are the `MESSAGES` texts named beside them. */
+  REQUEST_NOT_SENT_TITLE: 'Request Not Sent',
+  ALREADY_FRIENDS_TITLE: 'Already Friends',
+  REQUEST_ALREADY_SENT_TITLE: 'Request Already Sent',
+  REQUEST_SENT_TITLE: 'Request Sent',
+  ACCEPTED_TITLE: 'Accepted',
+  REJECTED_TITLE: 'Rejected',
+  /** Title of the alert whose sub-title is the failure's own text (a failed read, write or removal). */
+  ERROR_TITLE: 'Error',
+  /** Push titles and the accept body (followed by the sender name; it ends in two blanks). */
+  PUSH_NEW_REQUEST_TITLE: 'Request',
+  PUSH_ACCEPT_REQUEST_TITLE: 'Accept Request',
+  PUSH_ACCEPT_REQUEST: 'your have been connected with  ',
+  PUSH_REJECT_REQUEST_TITLE: 'Reject Request',
+  /** Pending requests: the empty-state text, and the title of the row's answer sheet. */
+  NO_NEW_REQUEST: 'There is no new request for you',
+  FRIEND_REQUEST_SHEET_TITLE: 'Friend Request',
+  /** Friend list: the date text of a last message from the day before. */
+  YESTERDAY: 'Yesterday',
+} as const;
+
+/** The conversation, its friend options and image sending, and the friend profile viewer. */
+export const CHAT_TEXTS = {
+  /** Push title of a text message, followed by the sender name. */
+  PUSH_NEW_MESSAGE_TITLE: 'You have new Msg from ',
+  /** Composer placeholder. */
+  COMPOSER_PLACEHOLDER: 'Type your message here',
+  /** Alert titles of the friend options; their sub-titles are `MESSAGES.USER_*` texts. */
+  USER_BLOCKED_TITLE: 'User Blocked',
+  USER_UNBLOCKED_TITLE: 'User Unblocked',
+  /** Title of the sheet that picks where a picture comes from. */
+  IMAGE_OPTIONS_TITLE: 'Sending Image Options',
+  /** Toast when a page of older messages could not be read. */
+  HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
+  /** Toast when the friend profile viewer could not read the friend's record. */
+  PROFILE_READ_FAILED: 'The profile could not be loaded.',
+} as const;
+
 /** Texts of the own profile screen and of the photo change (profile screen and side menu). */
 export const PROFILE_TEXTS = {
   /** Plain system alert when a photo upload fails; followed by the error as JSON. */

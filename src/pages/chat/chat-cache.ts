@@ -1,0 +1,67 @@
+import { Injectable, inject } from '@angular/core';
+import { DataDb } from '../../data/local/data-db';
+import { CommonProvider } from '../../providers/common/common';
+import { errorToJson } from '../../providers/common/error-json';
+import { SQL_FAILURE_TEXTS } from '../../providers/message/message';
+import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
+import { cachedEntry, type DisplayEntry } from './display-entry';
+
+/**
+ * The conversations' local cache in `chat` of `data.db`: each message of a live window is stored
+ * once, so a conversation opened before shows offline. App-wide, because a conversation left and
+ * reopened while an image is still being downloaded for the cache gets the same message again: the
+ * second delivery is dropped while the first is in hand, so the picture is fetched once.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChatCacheProvider {
+  private readonly _sqlite = inject(SQLITE);
+  private readonly _common = inject(CommonProvider);
+  private readonly _systemAlert = inject(SYSTEM_ALERT);
+  /** Messages being cached right now, by owner and key. */
+  private readonly _inHand = new Set<string>();
+
+  /**
+   * Caches one message of the conversation with `friendId` unless it is cached already. An image is
+   * stored as a data URL so it shows offline; when it cannot be downloaded, its URL is stored, so
+   * the message is still in the cache. Failures show the local-database alerts; the shown list is
+   * not affected.
+   */
+  async cacheMessage(entry: DisplayEntry, friendId: string): Promise<void> {
+    if (entry.type !== 'text' && entry.type !== 'image') return;
+    const id = `${entry.userId}/${entry.mkey}`;
+    if (this._inHand.has(id)) return;
+    this._inHand.add(id);
+    try {
+      let db: DataDb;
+      try {
+        db = await DataDb.open(this._sqlite);
+        if ((await db.findMessage(entry.mkey)).length > 0) return;
+      } catch (error) {
+        return this._alert(SQL_FAILURE_TEXTS.SELECT, error);
+      }
+      const message = entry.type === 'image' ? await this._common.toDataUrlOrFail(entry.message).catch(() => entry.message) : entry.message;
+      try {
+        await db.insertMessage({ ...entry, message, recieverId: friendId });
+      } catch (error) {
+        return this._alert(SQL_FAILURE_TEXTS.INSERT, error);
+      }
+    } finally {
+      this._inHand.delete(id);
+    }
+  }
+
+  /** One user's cached conversation with `friendId`, in sending order; empty (after the alert) when it cannot be read. */
+  async cachedConversation(friendId: string, userId: string): Promise<DisplayEntry[]> {
+    try {
+      const db = await DataDb.open(this._sqlite);
+      return (await db.listConversation(friendId, userId)).map(cachedEntry);
+    } catch (error) {
+      this._alert(SQL_FAILURE_TEXTS.FIND_FRIENDS_LIST, error);
+      return [];
+    }
+  }
+
+  private _alert(prefix: string, error: unknown): void {
+    void this._systemAlert.show(prefix + errorToJson(error));
+  }
+}

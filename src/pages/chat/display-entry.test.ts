@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { messageDayText, showHeader, toDisplayEntry } from './display-entry';
+
+describe('display entries and day dividers', () => {
+  it('reads the stamp as the sender wrote it, with the locale date and the 12-hour time', () => {
+    const entry = toDisplayEntry(
+      { key: 'k1', value: { DateCreated: '2024-3-5 21:7:2', message: 'a<br />b', sender_id: 'x', isRead: false, type: 'text' } },
+      'me',
+    );
+    expect(entry).toEqual({
+      DateCreated: messageDayText(new Date(2024, 2, 5)),
+      time: '9:07 PM',
+      isRead: false,
+      message: 'a<br />b',
+      sender_id: 'x',
+      mkey: 'k1',
+      userId: 'me',
+      type: 'text',
+    });
+  });
+
+  it('shows a stamp that is not a date as it stands, without a time', () => {
+    const entry = toDisplayEntry({ key: 'k', value: { DateCreated: 'garbage', message: '', sender_id: 'x', isRead: true, type: 'text' } }, 'me');
+    expect([entry.DateCreated, entry.time, entry.isRead]).toEqual(['garbage', '', true]);
+  });
+
+  it.each([
+    ['no messages', [], []],
+    ['one day', ['d1', 'd1', 'd1'], [true, false, false]],
+    ['two days', ['d1', 'd1', 'd2', 'd2'], [true, false, true, false]],
+    ['a day that comes back', ['d1', 'd2', 'd1'], [true, true, true]],
+  ])('%s', (_name, days, headers) => {
+    const list = days.map((DateCreated) => ({ DateCreated }));
+    expect(list.map((_, i) => showHeader(list, i))).toEqual(headers);
+  });
+
+  it('drops the divider above the formerly first entry when a page of the same day is put in front', () => {
+    const shown = [{ DateCreated: 'd2' }, { DateCreated: 'd2' }];
+    expect(showHeader(shown, 0)).toBe(true);
+    const paged = [{ DateCreated: 'd1' }, { DateCreated: 'd2' }, ...shown];
+    expect(paged.map((_, i) => showHeader(paged, i))).toEqual([true, true, false, false]);
+  });
+});
