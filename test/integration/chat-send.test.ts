@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendChatMessage, SENT_LOG_LINE, type OutgoingMessage, type SendPorts } from '../../src/pages/chat/send-message';
+import { startBackend, type TestBackend } from '../support/backend';
+import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
+
+/** The send ports of `user`, with the pushes and log lines recorded. */
+function ports(user: SdkUser) {
+  const pushes: { regId: string | undefined; title: string; body: string }[] = [];
+  const log: string[] = [];
+  const sendPorts: SendPorts = {
+    chats: user.chats,
+    friends: user.friends,
+    notify: (regId, title, body) => pushes.push({ regId, title, body }),
+    // Node has no DOMParser; the app's inert parser is tested with the message-text forms.
+    strip: (markup) => markup.replace(/<[^>]*>/g, ''),
+    log: (line) => log.push(line),
+  };
+  return { sendPorts, pushes, log };
+}
+
+describe('sending a message against the local backend', () => {
+  let b: TestBackend;
+  let x: SdkUser;
+  let y: SdkUser;
+  const outgoing = (text: string, overrides: Partial<OutgoingMessage> = {}): OutgoingMessage => ({
+    me: x.uid,
+    friendId: y.uid,
+    friendRegId: 'device-y',
+    senderName: 'Xena',
+    stamp: '2024-3-7 9:5:2',
+    text,
+    type: 'text',
+    ...overrides,
+  });
+
+  beforeAll(async () => {
+    b = await startBackend();
+    [x, y] = await Promise.all([signUpSdkUser(b), signUpSdkUser(b)]);
+    await Promise.all([createUserRecord(x), createUserRecord(y)]);
+    await makeFriends(x, y);
+  });
+  afterAll(async () => {
+    await Promise.all([x?.close(), y?.close()]);
+    await b?.close();
+  });
+
+  it('writes both copies under their own keys, both friend records, and then notifies the friend', async () => {
+    const { sendPorts, pushes, log } = ports(x);
+    await sendChatMessage(sendPorts, outgoing('two<br />lines'));
+
+    const record = { DateCreated: '2024-3-7 9:5:2', message: 'two<br />lines', sender_id: x.uid, isRead: false, type: 'text' };
+    const [mine, yours] = await Promise.all([x.chats.readAll(x.uid, y.uid), y.chats.readAll(y.uid, x.uid)]);
+    expect(mine.map((m) => m.value)).toEqual([record]);
+    expect(yours.map((m) => m.value)).toEqual([record]);
+    expect(mine[0]!.key).not.toBe(yours[0]!.key);
+
+    expect(await y.friends.read(y.uid, x.uid)).toMatchObject({ unreadCount: 1, lastDate: '2024-3-7 9:5:2', lastMessage: 'two<br />lines' });
+    expect(await x.friends.read(x.uid, y.uid)).toMatchObject({ unreadCount: 0, lastDate: '2024-3-7 9:5:2', lastMessage: 'two<br />lines' });
+    expect(pushes).toEqual([{ regId: 'device-y', title: 'You have new Msg from Xena', body: 'twolines' }]);
+    expect(log).toEqual([SENT_LOG_LINE, SENT_LOG_LINE]);
+  });
+
+  it('counts two sends close together as two unread messages, which the owner resets', async () => {
+    await y.friends.resetUnread(y.uid, x.uid);
+    const { sendPorts, pushes } = ports(x);
+    await Promise.all([sendChatMessage(sendPorts, outgoing('one')), sendChatMessage(sendPorts, outgoing('   '))]);
+    expect((await y.friends.read(y.uid, x.uid))?.unreadCount).toBe(2);
+    expect(pushes).toHaveLength(2);
+    await y.friends.resetUnread(y.uid, x.uid);
+    expect((await y.friends.read(y.uid, x.uid))?.unreadCount).toBe(0);
+  });
+
+  it('sends an image as two copies only: no friend record changes, no push', async () => {
+    const before = await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)]);
+    const { sendPorts, pushes } = ports(x);
+    await sendChatMessage(sendPorts, outgoing('http://127.0.0.1/picture.jpg', { type: 'image', stamp: '2024-3-8 10:0:0' }));
+    expect(await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)])).toEqual(before);
+    expect(pushes).toEqual([]);
+    expect((await y.chats.readAll(y.uid, x.uid)).at(-1)?.value).toMatchObject({ type: 'image', message: 'http://127.0.0.1/picture.jpg' });
+  });
+
+  it('fails at the first copy when the sender is not who the record names, writing nothing', async () => {
+    const { sendPorts, pushes } = ports(y);
+    const count = (await x.chats.readAll(x.uid, y.uid)).length;
+    // y's client claims to send as x.
+    await expect(sendChatMessage(sendPorts, outgoing('forged'))).rejects.toThrow(/PERMISSION_DENIED/);
+    expect(await x.chats.readAll(x.uid, y.uid)).toHaveLength(count);
+    expect(pushes).toEqual([]);
+  });
+});
