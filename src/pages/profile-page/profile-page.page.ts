@@ -10,6 +10,7 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -25,7 +26,6 @@ import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
-import { LoadingProvider } from '../../providers/loading/loading';
 import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { SessionProvider } from '../../providers/session/session';
 import { CLIPBOARD, LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
@@ -75,6 +75,7 @@ function emptyForm(): ProfileForm {
     IonList,
     IonSelect,
     IonSelectOption,
+    IonSpinner,
     IonTitle,
     IonToolbar,
     NavButtonComponent,
@@ -89,7 +90,6 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly _events = inject(EventsProvider);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _alerts = inject(AlertProvider);
-  private readonly _loading = inject(LoadingProvider);
   private readonly _actionSheets = inject(ActionSheetController);
   private readonly _clipboard = inject(CLIPBOARD);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
@@ -97,6 +97,12 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The form model. */
   readonly userInfo = signal<ProfileForm>(emptyForm());
+  /**
+   * True while a save waits for the backend: the button shows a spinner and takes no second tap.
+   * (Not the modal loading indicator: its closing overlaps the outcome's alert, and overlays that
+   * overlap leave the screen hidden from assistive technology.)
+   */
+  readonly saving = signal(false);
   /** The photo shown: the form's picture, or the default one while there is none yet. */
   protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
 
@@ -183,9 +189,9 @@ export class ProfilePage implements OnInit, OnDestroy {
     };
     const refused = (error: unknown) =>
       void this._alerts.showOk(PROFILE_TEXTS.SAVE_FAILED + (error instanceof Error ? error.message : String(error)));
-    this._loading.startLoading();
+    this.saving.set(true);
     const outcome = await answerWithin(write, SAVE_ANSWER_MS);
-    this._loading.closeLoading();
+    this.saving.set(false);
     switch (outcome.kind) {
       case 'done':
         saved();
