@@ -24,6 +24,7 @@ import {
   IonToolbar,
   Platform,
   type ActionSheetButton,
+  type ActionSheetOptions,
   type ScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -473,16 +474,16 @@ export class ChatPage implements OnInit, OnDestroy {
     if (!(await this._connection.requireOnline())) return;
     const own = this._block().block1;
     if (own !== 0 && own !== 1) return;
-    const sheet = await this._sheets.create({
+    const choice = await this._choose({
       buttons: [
-        { text: 'View Profile', handler: () => this.showProfile(user) },
-        own === 0
-          ? { text: 'Block User', handler: () => void this._setBlock(1) }
-          : { text: 'Unblock User', handler: () => void this._setBlock(0) },
+        { text: 'View Profile', data: 'view' },
+        own === 0 ? { text: 'Block User', data: 'block' } : { text: 'Unblock User', data: 'unblock' },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
       ],
     });
-    await sheet.present();
+    if (choice === 'view') this.showProfile(user);
+    if (choice === 'block') await this._setBlock(1);
+    if (choice === 'unblock') await this._setBlock(0);
   }
 
   private async _setBlock(block: 0 | 1): Promise<void> {
@@ -513,15 +514,16 @@ export class ChatPage implements OnInit, OnDestroy {
       ...(icons ? { icon } : {}),
       ...rest,
     });
-    const sheet = await this._sheets.create({
+    const choice = await this._choose({
       header: CHAT_TEXTS.IMAGE_OPTIONS_TITLE,
       buttons: [
-        button('Camera', 'camera', { handler: () => void this.cameraUpload() }),
-        button('Gallery', 'image', { handler: () => void this.gallaryUpload() }),
+        button('Camera', 'camera', { data: 'camera' }),
+        button('Gallery', 'image', { data: 'photos' }),
         button(SHARED_TEXTS.CANCEL, 'close', { role: 'cancel' }),
       ],
     });
-    await sheet.present();
+    if (choice === 'camera') await this.cameraUpload();
+    if (choice === 'photos') await this.gallaryUpload();
   }
 
   /** Takes a picture with the camera and sends it; the loading indicator shows from the picture on. */
@@ -577,6 +579,18 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   // ---- plumbing --------------------------------------------------------------------------------
+
+  /**
+   * Shows an action sheet and resolves with the `data` of the chosen entry once the sheet is gone
+   * (undefined for "Cancel" or a tap beside it). What follows runs only then: an alert presented
+   * while the sheet is still closing can leave the page hidden from assistive technology
+   * (ionic-framework#29396).
+   */
+  private async _choose(options: ActionSheetOptions): Promise<unknown> {
+    const sheet = await this._sheets.create(options);
+    await sheet.present();
+    return (await sheet.onDidDismiss()).data;
+  }
 
   /** A timer of this screen: cleared when the screen is destroyed. */
   private _after(ms: number, run: () => void): void {

@@ -1,0 +1,242 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toMessageText } from '../../src/data/cloud/message-text';
+import { REPO_ROOT } from '../support/backend';
+import { newUserContext, openApp, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
+import { makeFriends } from '../support/sdk-user';
+import { seedAppUser, type AppUser } from '../support/seed';
+
+/**
+ * Two people chatting in two browser profiles on the local backend: live text both ways with the
+ * friend list's preview and badge, markup that runs nothing, history pages under day dividers,
+ * blocking, a photo and its viewer, the conversation from the cache while offline, and the
+ * friend's profile.
+ */
+
+let app: AppHarness;
+let x: AppUser;
+let y: AppUser;
+let cx: BrowserContext;
+let cy: BrowserContext;
+let px: Page;
+let py: Page;
+
+const PLACEHOLDER = 'Type your message here';
+
+/** The conversation screen in front (Ionic keeps hidden pages in the DOM). */
+const chat = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');
+const bubbleTexts = (page: Page) => chat(page).locator('.bubble .text').allInnerTexts();
+
+async function openFriendList(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, app.url, '/friendlist-page');
+  await transitionsSettled(page);
+  return page;
+}
+
+/** Taps the friend's row in the friend list and waits for the conversation. */
+async function openChat(page: Page, friendName: string): Promise<void> {
+  await page.locator('page-friendlist-page').getByText(friendName, { exact: true }).click();
+  await chat(page).waitFor();
+  await transitionsSettled(page);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await chat(page).getByPlaceholder(PLACEHOLDER).fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await transitionsSettled(page);
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-back-button').click();
+  await transitionsSettled(page);
+}
+
+/** Waits until every given text shows in the conversation, in this order among the bubbles. */
+async function expectBubbles(page: Page, texts: string[]): Promise<void> {
+  await expect.poll(async () => (await bubbleTexts(page)).filter((t) => texts.includes(t)), { timeout: 15_000 }).toEqual(texts);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  [x, y] = await Promise.all([seedAppUser(app.backend, { name: 'Xena' }), seedAppUser(app.backend, { name: 'Yuri' })]);
+  await makeFriends(x, y);
+  [cx, cy] = await Promise.all([newUserContext(app.browser, x), newUserContext(app.browser, y)]);
+  [px, py] = await Promise.all([openFriendList(cx), openFriendList(cy)]);
+});
+
+afterAll(async () => {
+  await Promise.all([cx?.close(), cy?.close()]);
+  await Promise.all([x?.close(), y?.close()]);
+  await app?.close();
+});
+
+describe('conversation', () => {
+  it('carries messages live both ways, with the preview, time and badge in the friend list until the chat is opened', async () => {
+    await openChat(px, 'Yuri');
+    await send(px, 'hello Yuri');
+    await expectBubbles(px, ['hello Yuri']);
+    expect(await chat(px).getByPlaceholder(PLACEHOLDER).inputValue()).toBe('');
+
+    const row = py.locator('page-friendlist-page .friend-row').filter({ hasText: 'Xena' });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/hello Yuri/);
+    expect(await row.innerText()).toMatch(/\d{1,2}:\d{2} (AM|PM)/);
+    await expect.poll(() => row.locator('ion-badge').innerText()).toBe('1');
+
+    await openChat(py, 'Xena');
+    await expectBubbles(py, ['hello Yuri']);
+    await send(py, 'line one\nline two');
+    await expectBubbles(px, ['hello Yuri', 'line one\nline two']);
+    // The friend's message is on the left, one's own on the right.
+    expect(await chat(px).locator('.row.mine .bubble .text').allInnerTexts()).toEqual(['hello Yuri']);
+
+    await back(py);
+    await expect.poll(() => row.locator('ion-badge').count()).toBe(0);
+    await openChat(py, 'Xena');
+  });
+
+  it('shows markup through the sanitiser: nothing a sender typed runs on either device', async () => {
+    const hostile = 'look <b>bold</b><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    await send(px, hostile);
+    await expect.poll(() => chat(py).locator('.bubble .text b').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chat(px).locator('.bubble .text b').count()).toBe(1);
+    // Give a handler every chance to run before looking.
+    await py.waitForTimeout(500);
+    for (const page of [px, py]) {
+      expect(await page.evaluate('window.__pwned')).toBeUndefined();
+      expect(await chat(page).locator('.bubble .text script, .bubble .text [onerror]').count()).toBe(0);
+    }
+  });
+
+  it('replaces the composer by the block notice on both sides while X blocks Y, and brings it back on unblocking', async () => {
+    await chat(px).getByRole('button', { name: 'Options' }).click();
+    await px.getByRole('button', { name: 'Block User' }).click();
+    await visibleText(px, 'User have been blocked successfully').waitFor();
+    await visibleText(px, 'User Blocked').waitFor();
+    await px.getByRole('button', { name: 'OK' }).click();
+    await visibleText(px, 'You have blocked this user').waitFor();
+    await visibleText(py, 'The other user have blocked you').waitFor({ timeout: 15_000 });
+    expect(await chat(py).getByPlaceholder(PLACEHOLDER).count()).toBe(0);
+    await screenshot(py, 'chat-blocked-by-friend');
+
+    await chat(px).getByRole('button', { name: 'Options' }).click();
+    await px.getByRole('button', { name: 'Unblock User' }).click();
+    await visibleText(px, 'User have been unblocked successfully').waitFor();
+    await px.getByRole('button', { name: 'OK' }).click();
+    await chat(py).getByPlaceholder(PLACEHOLDER).waitFor({ timeout: 15_000 });
+    await chat(px).getByPlaceholder(PLACEHOLDER).waitFor();
+  });
+
+  it('sends a photo from the file chooser; both see it, and tapping it opens the viewer', async () => {
+    await send(px, 'a picture follows');
+    await expectBubbles(py, ['a picture follows']);
+    await chat(px).getByRole('button', { name: 'Attach picture' }).click();
+    await visibleText(px, 'Sending Image Options').waitFor();
+    const chooser = px.waitForEvent('filechooser');
+    await px.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(join(REPO_ROOT, 'src/assets/image/logo.png'));
+
+    for (const page of [px, py]) {
+      const picture = chat(page).getByAltText('Picture message');
+      await picture.waitFor({ timeout: 20_000 });
+      await expect.poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+    }
+    await py.waitForTimeout(600);
+    await screenshot(py, 'chat-conversation');
+
+    await chat(py).getByAltText('Picture message').click();
+    const viewer = py.locator('ion-modal page-image-popup');
+    await viewer.getByAltText('Picture').waitFor();
+    expect(await viewer.getByAltText('Picture').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await py.waitForTimeout(400);
+    await screenshot(py, 'chat-image-viewer');
+    await viewer.getByAltText('Close').click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('shows the friend profile from the header', async () => {
+    await chat(py).locator('.friend').click();
+    const profile = py.locator('page-show-profile:not(.ion-page-hidden)');
+    await profile.getByText(`Access Code : ${x.accessCode}`).waitFor();
+    for (const line of [`Email : ${x.email}`, 'Name : Xena', 'Gender : ', 'Status : ']) {
+      await profile.getByText(line, { exact: true }).waitFor();
+    }
+    await screenshot(py, 'chat-friend-profile');
+    await back(py);
+  });
+
+  it('shows a conversation opened before from the cache while offline, in sending order', async () => {
+    const online = await bubbleTexts(py);
+    await back(py);
+    await cy.setOffline(true);
+    try {
+      await openChat(py, 'Xena');
+      await expect.poll(() => bubbleTexts(py), { timeout: 15_000 }).toEqual(online);
+      const picture = chat(py).getByAltText('Picture message');
+      expect(await picture.getAttribute('src')).toMatch(/^data:image\//);
+      // Without a connection the composer refuses to send, and keeps the text.
+      await send(py, 'kept while offline');
+      await visibleText(py, 'No internet connection.').waitFor();
+      expect(await chat(py).getByPlaceholder(PLACEHOLDER).inputValue()).toBe('kept while offline');
+    } finally {
+      await cy.setOffline(false);
+    }
+  });
+});
+
+describe('history', () => {
+  it('pages back through 25 messages of two days under the right day dividers', async () => {
+    const [z, w] = await Promise.all([seedAppUser(app.backend, { name: 'Zoe' }), seedAppUser(app.backend, { name: 'Walt' })]);
+    await makeFriends(z, w);
+    // W's copy of the conversation: three lines each, so ten of them fill more than the screen.
+    for (let i = 0; i < 25; i++) {
+      const day = i < 12 ? '2024-3-5' : '2024-3-6';
+      await z.chats.append(w.uid, z.uid, {
+        DateCreated: `${day} 10:${i}:0`,
+        message: toMessageText(`m${i}\nsecond line\nthird line`),
+        sender_id: z.uid,
+        isRead: false,
+        type: 'text',
+      });
+    }
+    const cw = await newUserContext(app.browser, w);
+    try {
+      const pw = await openFriendList(cw);
+      await openChat(pw, 'Zoe');
+      const firsts = async () => (await bubbleTexts(pw)).map((t) => t.split('\n')[0]);
+      const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+      await expect.poll(firsts, { timeout: 15_000 }).toEqual(range(15, 25));
+      const [day1, day2] = (await pw.evaluate('[new Date(2024, 2, 5), new Date(2024, 2, 6)].map((d) => d.toLocaleDateString())')) as string[];
+      const dividers = () => chat(pw).locator('.day-divider').allInnerTexts();
+      expect(await dividers()).toEqual([day2]);
+
+      const scrollToTop = () => pw.evaluate(`document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`);
+      const anchorAtTop = async (mkeyOfText: string) => {
+        const row = chat(pw).locator('.row').filter({ hasText: mkeyOfText }).first();
+        const content = chat(pw).locator('ion-content');
+        const [rowBox, contentBox] = await Promise.all([row.boundingBox(), content.boundingBox()]);
+        return Math.abs(rowBox!.y - contentBox!.y) < 20;
+      };
+      await pw.waitForTimeout(1000);
+      await scrollToTop();
+      await expect.poll(firsts).toEqual(range(5, 25));
+      expect(await dividers()).toEqual([day1, day2]);
+      await expect.poll(() => anchorAtTop('m15')).toBe(true);
+      await expect.poll(() => chat(pw).locator('ion-spinner').count()).toBe(0);
+
+      await scrollToTop();
+      await expect.poll(firsts).toEqual(range(0, 25));
+      expect(await dividers()).toEqual([day1, day2]);
+      await expect.poll(() => anchorAtTop('m5')).toBe(true);
+      await screenshot(pw, 'chat-history-dividers');
+
+      await scrollToTop();
+      await pw.waitForTimeout(500);
+      expect(await firsts()).toEqual(range(0, 25));
+      expect(await chat(pw).locator('ion-spinner').count()).toBe(0);
+    } finally {
+      await cw.close();
+      await Promise.all([z.close(), w.close()]);
+    }
+  });
+});
