@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../support/backend';
 import { createSignedInUser, newUserContext, openApp, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
+import { makeFriends } from '../support/sdk-user';
 
 /** Pictures the file chooser hands over (the web camera's chooser). */
 const GALLERY_PICTURE = join(REPO_ROOT, 'src/assets/image/first.png');
@@ -205,6 +206,16 @@ describe('photo', () => {
     await page.reload();
     await profileScreen(page).getByText(`Email : ${dee.email}`).waitFor();
     await expect.poll(() => photo(page).getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    // The camera: without a camera device the web camera offers its own file chooser.
+    await photo(page).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Capture from Camera' }).click();
+    await page.locator('pwa-camera-modal-instance').getByText('Choose image', { exact: true }).click();
+    await (await chooser).setFiles(MENU_PICTURE);
+    await expect.poll(async () => (await dee.users.read(dee.uid))?.profilePic, { timeout: 15_000 }).not.toBe(url);
+    const cameraUrl = (await dee.users.read(dee.uid))!.profilePic!;
+    expect(decodeURIComponent(new URL(cameraUrl).pathname)).toMatch(/\/o\/\d+-[0-9a-f-]{36}\.jpg$/);
     expect(alerts).toEqual([]);
     await context.close();
   });
@@ -245,5 +256,32 @@ describe('photo', () => {
     await expect.poll(() => menuPhoto(page).getAttribute('src')).toBe(url);
     expect(alerts).toEqual([]);
     await context.close();
+  });
+});
+
+describe('friend profile viewer', () => {
+  it("a friend sees the saved name, gender and status on the other browser", async () => {
+    const [gus, hal] = await Promise.all([seeded('Gus'), seeded('Hal')]);
+    await makeFriends(gus, hal);
+    const gusContext = await newUserContext(app.browser, { localStorage: gus.localStorage });
+    const gusPage = await openProfile(gusContext, gus);
+    await expect.poll(() => field(gusPage, 'Name').inputValue()).toBe('Gus');
+    await field(gusPage, 'Name').fill('Gus the "Great"');
+    await profileScreen(gusPage).locator('ion-select').click();
+    await gusPage.locator('ion-popover').getByText('Male', { exact: true }).click();
+    await field(gusPage, 'Status').fill(`it's me`);
+    await profileScreen(gusPage).getByRole('button', { name: 'Update' }).click();
+    await okAlert(gusPage, 'Profile Updated Successfully.');
+
+    const halContext = await newUserContext(app.browser, { localStorage: hal.localStorage });
+    const halPage = await openApp(halContext, app.url, '/friendlist-page');
+    await visibleText(halPage, 'Gus the "Great"').click();
+    await halPage.locator('page-chat').getByRole('button', { name: 'Gus the "Great"' }).click();
+    const viewer = halPage.locator('page-show-profile');
+    for (const line of ['Name : Gus the "Great"', 'Gender : Male', `Status : it's me`, `Access Code : ${gus.accessCode}`]) {
+      await viewer.getByText(line, { exact: true }).waitFor();
+    }
+    await screenshot(halPage, 'profile-seen-by-friend');
+    await Promise.all([gusContext.close(), halContext.close()]);
   });
 });
