@@ -1,21 +1,142 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, MenuController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController, IonButton, IonContent, IonInput, MenuController } from '@ionic/angular';
+import { NavigationService } from '../../app/navigation';
 import { LOCAL_KEYS, setFlag } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE } from '../../platform/tokens';
+import { AccountProvider } from '../../providers/account/account';
+import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
+import { AutoLoginProvider } from '../../providers/account/auto-login';
+import { errorText, signInFailureText } from '../../providers/account/failure-text';
+import { SocialSignInProvider } from '../../providers/account/social-sign-in';
+import { AlertProvider } from '../../providers/alert/alert';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { ACCOUNT_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
+import { ToastProvider } from '../../providers/toast/toast';
+import { SocialButtonsComponent } from './social-buttons.component';
 
-/** The login screen: every signed-out user arrives here. It has no title bar. */
+/**
+ * The login screen, where every signed-out user arrives: e-mail sign-in, Google and Facebook, the
+ * password-reset prompt and the way to registration. Each time it is entered it first tries the
+ * automatic login. It has no title bar.
+ */
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonButton, IonContent, IonInput, SocialButtonsComponent],
 })
 export class LoginPage {
+  private readonly _nav = inject(NavigationService);
+  private readonly _auth = inject(AuthClient);
+  private readonly _account = inject(AccountProvider);
+  private readonly _autoLogin = inject(AutoLoginProvider);
+  private readonly _social = inject(SocialSignInProvider);
+  private readonly _loading = inject(LoadingProvider);
+  private readonly _alerts = inject(AlertProvider);
+  private readonly _alertController = inject(AlertController);
+  private readonly _toast = inject(ToastProvider);
+
+  /** The e-mail address as typed, never trimmed. */
+  readonly user_email = signal('');
+  /** The password as typed. */
+  readonly user_password = signal('');
+
   constructor() {
     // From the next start on, the login screen rather than the intro is the first screen.
     setFlag(inject(LOCAL_KEY_STORE), LOCAL_KEYS.isFirstTimeLoginTrue);
     // Signed out, the side menu must not open by a swipe; the friend list switches it back on.
     void inject(MenuController).swipeGesture(false);
+  }
+
+  /** Entered (also when coming back from registration): the automatic login. */
+  ionViewDidEnter(): void {
+    void this.autoLogin();
+  }
+
+  autoLogin(): Promise<void> {
+    return this._autoLogin.autoLogin();
+  }
+
+  /** E-mail and password sign-in with the fields as typed. */
+  async LoginUser(): Promise<void> {
+    const email = this.user_email();
+    const password = this.user_password();
+    if (email === '' || password === '') {
+      void this._alerts.showOk(MESSAGES.FIELD_REQUIRED);
+      return;
+    }
+    this._loading.startLoading();
+    let user: SignedInUser;
+    try {
+      user = await this._auth.signInWithEmail(email, password);
+    } catch (error) {
+      await this._loading.closeLoading();
+      void this._alerts.showOk(signInFailureText(error));
+      return;
+    }
+    // The bootstrap closes the indicator.
+    await this._account.emailLogin(user, email);
+  }
+
+  UpdateRegId(userid: string): void {
+    this._account.UpdateRegId(userid);
+  }
+
+  /** Registration is pushed, so going back returns here. */
+  GoToSignUpPage(): void {
+    void this._nav.push('RegisterPage');
+  }
+
+  /** The prompt for the address a reset link goes to; it starts empty, whatever the e-mail field holds. */
+  async showForgotPassword(): Promise<void> {
+    const prompt = await this._alertController.create({
+      header: ACCOUNT_TEXTS.FORGOT_PASSWORD_TITLE,
+      message: MESSAGES.FORGOT_PASSWORD_MSG,
+      inputs: [
+        {
+          name: 'email',
+          // A text input, not "email": the browser would trim an e-mail input, and the address goes as typed.
+          type: 'text',
+          placeholder: ACCOUNT_TEXTS.FORGOT_PASSWORD_PLACEHOLDER,
+          attributes: { inputmode: 'email', autocomplete: 'email', autocapitalize: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
+        { text: 'Submit', handler: (data: { email?: string }) => void this.ForgotPassword(data.email ?? '') },
+      ],
+    });
+    await prompt.present();
+  }
+
+  /** Asks Firebase Authentication to send a reset e-mail to `email`, as typed; every outcome is a toast. */
+  async ForgotPassword(email: string): Promise<void> {
+    if (email === '') {
+      void this._toast.show(MESSAGES.EMAIL_ADDRESS_BLANK);
+      return;
+    }
+    this._loading.startLoading();
+    try {
+      await this._auth.sendPasswordReset(email);
+    } catch (error) {
+      await this._loading.closeLoading();
+      void this._toast.show(errorText(error));
+      return;
+    }
+    await this._loading.closeLoading();
+    void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
+  }
+
+  GoogleLogin(): Promise<void> {
+    return this._social.GoogleLogin();
+  }
+
+  FacebookLogin(): Promise<void> {
+    return this._social.FacebookLogin('login');
+  }
+
+  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+    return this._social.LoginWithFirebaseSocialPlugin(user);
   }
 }

@@ -1,13 +1,86 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
 import { NavButtonComponent } from '../../app/nav-button.component';
+import { AccountProvider } from '../../providers/account/account';
+import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
+import { errorText, signInFailureText } from '../../providers/account/failure-text';
+import { SocialSignInProvider } from '../../providers/account/social-sign-in';
+import { AlertProvider } from '../../providers/alert/alert';
+import { CommonProvider } from '../../providers/common/common';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { ACCOUNT_TEXTS, MESSAGES } from '../../providers/message/message';
+import { SocialButtonsComponent } from '../login/social-buttons.component';
 
-/** Registration with e-mail and password; pushed from the login screen. */
+/** Registration with e-mail and password, pushed from the login screen; also Google and Facebook sign-in. */
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavButtonComponent, SocialButtonsComponent],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly _auth = inject(AuthClient);
+  private readonly _account = inject(AccountProvider);
+  private readonly _social = inject(SocialSignInProvider);
+  private readonly _common = inject(CommonProvider);
+  private readonly _loading = inject(LoadingProvider);
+  private readonly _alerts = inject(AlertProvider);
+
+  /** The e-mail address as typed, never trimmed. */
+  readonly user_email = signal('');
+  readonly user_password = signal('');
+  /** The password typed a second time. */
+  readonly user_conf_password = signal('');
+
+  /**
+   * Creates the account, writes its record with a newly reserved access code and the device's push
+   * id, and runs the bootstrap, which ends on the friend list.
+   */
+  async RegisterUser(): Promise<void> {
+    const email = this.user_email();
+    const password = this.user_password();
+    if (email === '' || password === '' || this.user_conf_password() === '') {
+      void this._alerts.showOk(MESSAGES.FIELD_REQUIRED);
+      return;
+    }
+    if (password !== this.user_conf_password()) {
+      void this._alerts.showOk(ACCOUNT_TEXTS.PASSWORD_MISMATCH);
+      return;
+    }
+    this._loading.startLoading();
+    // Taken at the tap, before the account exists; the code is reserved once the uid is known.
+    const code = this._common.randomString();
+    const pushToken = this._account.readRegId();
+    const created = Date.now();
+    let user: SignedInUser;
+    try {
+      user = await this._auth.createAccount(email, password);
+    } catch (error) {
+      await this._loading.closeLoading();
+      void this._alerts.showOk(signInFailureText(error));
+      return;
+    }
+    try {
+      await this._account.createUserRecord(user.uid, { email, name: '', created, pushToken }, code);
+    } catch (error) {
+      // The account exists and stays signed in; its first e-mail login writes the record.
+      await this._loading.closeLoading();
+      void this._alerts.showOk(errorText(error));
+      return;
+    }
+    await this._account.reload();
+  }
+
+  GoogleLogin(): Promise<void> {
+    return this._social.GoogleLogin();
+  }
+
+  FacebookLogin(): Promise<void> {
+    return this._social.FacebookLogin('register');
+  }
+
+  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+    return this._social.LoginWithFirebaseSocialPlugin(user);
+  }
+}

@@ -21,6 +21,11 @@ export class StartPage {
     this.current.set(Math.round(track.scrollLeft / Math.max(1, track.clientWidth)));
   }
 
+  /** Scrolls to slide `index`, for a pointer that cannot swipe. */
+  protected goTo(track: HTMLElement, index: number): void {
+    track.scrollTo({ left: index * track.clientWidth, behavior: 'smooth' });
+  }
+
   /** Pushes the login screen over the intro. */
   redirect(): void {
     void this._nav.push('LoginPage');

@@ -62,6 +62,21 @@ describe('LoadingIndicator', () => {
     expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
   });
 
+  it('close resolves only once the indicator is gone, so an alert shown next never overlaps it', async () => {
+    const { controller, shown, releasePresent } = fakeController();
+    controller.slow = true;
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
+    indicator.start();
+    let closed = false;
+    const closing = indicator.close().then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    releasePresent();
+    await closing;
+    expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
+    await expect(indicator.close()).resolves.toBeUndefined();
+  });
+
   it('a second start replaces the first indicator instead of stacking', async () => {
     const { controller, shown } = fakeController();
     const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});

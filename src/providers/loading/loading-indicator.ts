@@ -22,9 +22,18 @@ export class LoadingIndicator {
     });
   }
 
-  close(): void {
+  /**
+   * Resolves once the indicator is gone. A caller that shows an alert next waits for it: Ionic
+   * leaves the page hidden from assistive technology (`aria-hidden` on the outlet) when an alert is
+   * dismissed while a loading indicator is still leaving.
+   */
+  close(): Promise<void> {
     const current = this._current;
     this._current = undefined;
-    current?.then((indicator) => indicator.dismiss()).catch(() => undefined);
+    if (!current) return Promise.resolve();
+    return current.then((indicator) => indicator.dismiss()).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }

@@ -19,7 +19,8 @@ export class LoadingProvider {
     this._indicator.start();
   }
 
-  closeLoading(): void {
-    this._indicator.close();
+  /** Resolves once the indicator is gone (at once when none is shown); callers that show an alert next wait for it. */
+  closeLoading(): Promise<void> {
+    return this._indicator.close();
   }
 }

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoGoogle } from 'ionicons/icons';
+
+/**
+ * The "Login with Facebook" and "Login with Google" buttons of the login and registration screens.
+ * A tap is handed on at once (no waiting in between), so the provider's sign-in window may open.
+ */
+@Component({
+  selector: 'app-social-buttons',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon],
+  template: `
+    <ion-button class="facebook" expand="block" (click)="facebook.emit()">
+      <ion-icon slot="start" name="logo-facebook" aria-hidden="true" />
+      Login with Facebook
+    </ion-button>
+    <ion-button class="google" expand="block" fill="outline" (click)="google.emit()">
+      <ion-icon slot="start" name="logo-google" aria-hidden="true" />
+      Login with Google
+    </ion-button>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    ion-button {
+      margin: 10px 0;
+      --border-radius: 8px;
+      text-transform: none;
+      font-weight: 500;
+    }
+    .facebook {
+      --background: #1877f2;
+      --background-activated: #1464cc;
+      --background-hover: #1464cc;
+      --color: #fff;
+    }
+    .google {
+      --border-color: #c6cad3;
+      --color: #3c4043;
+      --background: #fff;
+    }
+  `,
+})
+export class SocialButtonsComponent {
+  readonly facebook = output<void>();
+  readonly google = output<void>();
+
+  constructor() {
+    addIcons({ logoFacebook, logoGoogle });
+  }
+}

@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { UserRecord } from '../../src/data/cloud/records';
+import { transitionsSettled, visibleText } from '../support/browser';
+import type { AppUser } from '../support/seed';
+
+/** What the accounts e2e tests do on the sign-in screens, by the texts a user sees. */
+
+export const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** The `users` record with this e-mail address, read by `reader` (any signed-in user may read `users`). */
+export async function recordOf(reader: AppUser, email: string): Promise<{ uid: string; record: UserRecord } | undefined> {
+  const all = await reader.users.readAll();
+  const found = all.find((entry) => entry.value.email === email);
+  return found && { uid: found.key, record: found.value };
+}
+
+/** System alerts (the browser's own dialogs) the page shows from now on; each is accepted. */
+export function systemAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** The text field of the visible page with this placeholder (Ionic repeats it on the field's host element). */
+export function field(page: Page, placeholder: string) {
+  return page.locator('input').and(page.getByPlaceholder(placeholder, { exact: true })).filter({ visible: true });
+}
+
+export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await field(page, placeholder).fill(value);
+}
+
+export async function tap(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).filter({ visible: true }).click();
+}
+
+/** Waits for the alert with `text`, then closes it with "OK". */
+export async function dismissAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: text });
+  await alert.waitFor({ state: 'visible' });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Waits until an alert has finished appearing (for a screenshot). */
+export async function alertShown(page: Page): Promise<void> {
+  await page.waitForFunction(`(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  })()`);
+}
+
+/** The friend list is the root and no loading indicator is left open. */
+export async function arriveOnFriendList(page: Page): Promise<void> {
+  await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/friendlist-page');
+  await visibleText(page, 'Friends').waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+/** Opens the side menu; the header's name, picture and access code. */
+export async function menuHeader(page: Page): Promise<{ name: string; picture: string | null; code: string }> {
+  await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
+  const menu = page.locator('ion-menu');
+  await menu.getByText('Access Code :').waitFor({ state: 'visible' });
+  return {
+    name: ((await menu.locator('.menu-user__name').textContent()) ?? '').trim(),
+    picture: await menu.getByAltText('Profile photo').getAttribute('src'),
+    code: ((await menu.locator('.menu-user__code-value').textContent()) ?? '').trim(),
+  };
+}
+
+/** "Log Out" from the side menu (opened when it is not); ends on the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  const menu = page.locator('ion-menu');
+  if (!(await menu.getByText('Log Out', { exact: true }).isVisible())) {
+    await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
+  }
+  await menu.getByText('Log Out', { exact: true }).click();
+  await expect.poll(() => pathOf(page)).toBe('/login');
+  await transitionsSettled(page);
+}
+
+/** "Sign Up" on the login screen: registration, pushed on top of it. */
+export async function openRegistration(page: Page): Promise<void> {
+  await tap(page, 'Sign Up');
+  await expect.poll(() => pathOf(page)).toBe('/register');
+  await transitionsSettled(page);
+}
+
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Email', email);
+  await fill(page, 'Password', password);
+  await tap(page, 'Log In');
+}

@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newUserContext, openApp, readLocalStorage, screenshot, startApp, type AppHarness } from '../support/browser';
+import { seedAppUser, type AppUser } from '../support/seed';
+import { arriveOnFriendList, logOut, menuHeader, openRegistration, pathOf, recordOf, systemAlerts, tap } from './accounts-screens';
+
+/**
+ * Google and Facebook sign-in through the local backend's sign-in page, in a popup window as the
+ * web build opens it: a first sign-in writes the user's record, a later one reuses it.
+ */
+let app: AppHarness;
+let reader: AppUser;
+
+beforeAll(async () => {
+  app = await startApp();
+  reader = await seedAppUser(app.backend, { email: 'social-reader@example.com' });
+});
+
+afterAll(async () => {
+  await reader?.close();
+  await app?.close();
+});
+
+/** Taps a provider's button and acts in the sign-in window it opens; resolves once the window is closed. */
+async function inSignInWindow(page: Page, button: string, act: (popup: Page) => Promise<void>, shot?: string): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, button)]);
+  await popup.waitForLoadState();
+  await popup.getByText('Local test sign-in of the Zendrel backend').waitFor();
+  if (shot) await popup.screenshot({ path: `test-results/${shot}.png` });
+  const closed = popup.waitForEvent('close');
+  await act(popup);
+  await closed;
+}
+
+const typeAccount = (email: string, name: string) => async (popup: Page) => {
+  await popup.getByPlaceholder('someone@example.com').fill(email);
+  await popup.getByPlaceholder('Test Person').fill(name);
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+};
+
+describe('social sign-in', () => {
+  it('Google: a cancel changes nothing; a first sign-in writes the record; a second, from registration, reuses it', async () => {
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const page = await openApp(context, app.url, '/login');
+    const alerts = systemAlerts(page);
+
+    await inSignInWindow(page, 'Login with Google', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe('/login');
+    expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(alerts).toEqual([]);
+
+    await inSignInWindow(page, 'Login with Google', typeAccount('gina@example.com', 'Gina Google'), 'accounts-idp-popup');
+    await arriveOnFriendList(page);
+    const first = await recordOf(reader, 'gina@example.com');
+    const [regId, isGoogle, isLogin, userId] = await readLocalStorage(page, ['RegId', 'isGoogleLogin', 'IsLogin', 'userId']);
+    expect(first?.record).toEqual({
+      email: 'gina@example.com',
+      access_code: expect.stringMatching(/^[a-z2-9]{6}$/),
+      name: 'Gina Google',
+      gender: '',
+      status: '',
+      profilePic: '',
+      created: expect.any(Number),
+      pushToken: regId,
+    });
+    expect([isGoogle, isLogin, userId]).toEqual(['true', 'true', first!.uid]);
+    expect(await menuHeader(page)).toEqual({ name: 'Gina Google', picture: 'assets/image/profile.png', code: first!.record.access_code });
+
+    await logOut(page);
+    expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
+    await openRegistration(page);
+    await inSignInWindow(page, 'Login with Google', (popup) => popup.getByRole('button', { name: /gina@example\.com/ }).click());
+    await arriveOnFriendList(page);
+    expect(await recordOf(reader, 'gina@example.com')).toEqual(first);
+    expect((await menuHeader(page)).code).toBe(first!.record.access_code);
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+
+  it('Facebook: a cancel on the registration screen is reported; a first sign-in writes the record', async () => {
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const page = await openApp(context, app.url, '/login');
+    const alerts = systemAlerts(page);
+
+    await openRegistration(page);
+    await inSignInWindow(page, 'Login with Facebook', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
+    await expect.poll(() => alerts).toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
+    expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
+
+    await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
+    await arriveOnFriendList(page);
+    const record = await recordOf(reader, 'fred@example.com');
+    expect(record?.record).toMatchObject({ email: 'fred@example.com', name: 'Fred Facebook', profilePic: '', gender: '', status: '' });
+    expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual(['true']);
+    expect(await menuHeader(page)).toEqual({ name: 'Fred Facebook', picture: 'assets/image/profile.png', code: record!.record.access_code });
+    await page.waitForTimeout(400); // let the menu finish sliding in
+    await screenshot(page, 'accounts-social-menu');
+    expect(alerts).toHaveLength(1);
+    await context.close();
+  });
+});
