@@ -36,7 +36,6 @@ import {
   FACEBOOK_LOGIN,
   FRAMEWORK_KEY_STORE,
   GOOGLE_SIGN_IN,
-  CLIPBOARD,
   LOCAL_KEY_STORE,
   LOG,
   PUSH_REGISTRATION,
@@ -51,7 +50,7 @@ import { FIREBASE } from './firebase-client';
 import { firstPage } from './first-page';
 import { emptyFrameworkKeyStore } from './framework-key-store';
 import { NavigationService } from './navigation';
-import { copyAndShow } from './copy-and-show';
+import { CopyAndShowProvider } from './copy-and-show';
 import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
 
 // Its own module, so plain modules (the profile cache, tests in Node) use it without the shell.
@@ -109,7 +108,7 @@ export class MyApp {
   private readonly _push = inject(PUSH_REGISTRATION);
   private readonly _sqlite = inject(SQLITE);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
-  private readonly _clipboard = inject(CLIPBOARD);
+  private readonly _copy = inject(CopyAndShowProvider);
   private readonly _googleSignIn = inject(GOOGLE_SIGN_IN);
   private readonly _facebookLogin = inject(FACEBOOK_LOGIN);
   private readonly _log = inject(LOG);
@@ -264,11 +263,7 @@ export class MyApp {
    * plain system alert. Nothing is shown when copying or reading back fails.
    */
   Copy(): Promise<void> {
-    return copyAndShow(this.usernameInfo().accessCode, {
-      clipboard: this._clipboard,
-      systemAlert: this._systemAlert,
-      log: this._log,
-    });
+    return this._copy.copyAndShow(this.usernameInfo().accessCode);
   }
 
   /**

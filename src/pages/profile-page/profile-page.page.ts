@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { copyAndShow } from '../../app/copy-and-show';
+import { CopyAndShowProvider } from '../../app/copy-and-show';
 import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
 import { NavButtonComponent } from '../../app/nav-button.component';
 import { CloudData } from '../../data/cloud/cloud';
@@ -28,7 +28,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
 import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { SessionProvider } from '../../providers/session/session';
-import { CLIPBOARD, LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
+import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { global } from '../global/global';
 import { answerWithin } from './answer-within';
 import { ProfileCache } from './profile-cache';
@@ -91,9 +91,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly _connection = inject(ConnectionProvider);
   private readonly _alerts = inject(AlertProvider);
   private readonly _actionSheets = inject(ActionSheetController);
-  private readonly _clipboard = inject(CLIPBOARD);
+  private readonly _copy = inject(CopyAndShowProvider);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
-  private readonly _log = inject(LOG);
 
   /** The form model. */
   readonly userInfo = signal<ProfileForm>(emptyForm());
@@ -249,11 +248,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Copies the access code and shows what the clipboard holds. */
   Copy(): Promise<void> {
-    return copyAndShow(this.userInfo().user_accessCode, {
-      clipboard: this._clipboard,
-      systemAlert: this._systemAlert,
-      log: this._log,
-    });
+    return this._copy.copyAndShow(this.userInfo().user_accessCode);
   }
 
   private _showSystemAlert(text: string): void {
