@@ -36,6 +36,9 @@ async function toJpeg({ base64, format }: { base64: string; format: string }, op
   canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
   const context = canvas.getContext('2d');
   if (!context) return base64;
+  // JPEG has no transparency: transparent parts of a picked PNG become white, not black.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(image, 0, 0, canvas.width, canvas.height);
   return canvas.toDataURL('image/jpeg', options.quality / 100).split(',')[1] ?? base64;
 }
