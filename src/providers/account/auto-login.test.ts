@@ -1,0 +1,104 @@
+import { TestBed } from '@angular/core/testing';
+import { global } from '../../pages/global/global';
+import { SqlError } from '../../platform/ports/sqlite';
+import { AutoLoginProvider, acceptsIsLogin } from './auto-login';
+import { AccountWorld, settle } from './testing/account-fakes';
+
+const ROW = {
+  user_id: 'uid-1', user_gender: '', user_name: 'Ann', user_email: 'ann@example.com', user_status: '',
+  user_profilePic: 'data:image/png;base64,AAAA', user_accessCode: 'k7m2xq',
+};
+
+function setUp(prepare: (world: AccountWorld) => void) {
+  const world = new AccountWorld();
+  prepare(world);
+  world.provide();
+  return { world, autoLogin: TestBed.inject(AutoLoginProvider) };
+}
+
+describe('AutoLoginProvider online', () => {
+  beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('waits for the stored sign-in to be restored, then signs that user in and refreshes pushToken', async () => {
+    let restored!: () => void;
+    const { world, autoLogin } = setUp((w) => {
+      w.restore = new Promise((resolve) => (restored = resolve));
+      w.records.set('uid-1', { access_code: 'k7m2xq', name: 'Ann', profilePic: '', pushToken: 'old' });
+      // The local keys play no part online.
+      w.keys.delete('IsLogin');
+    });
+    const done = autoLogin.autoLogin();
+    await settle();
+    expect(world.log).toEqual([]);
+    world.currentUser = { uid: 'uid-1', email: 'ann@example.com', displayName: null };
+    restored();
+    await done;
+    expect(world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close', 'cloud:pushToken uid-1 device-7', 'root:FriendlistPage']);
+    expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: 'assets/image/profile.png', USER_ACCESS_CODE: 'k7m2xq' });
+    expect(world.keys.has('IsLogin')).toBe(false);
+  });
+
+  it('stays on the screen when nobody is signed in, when the record is missing, and when its read fails', async () => {
+    const nobody = setUp(() => undefined);
+    await nobody.autoLogin.autoLogin();
+    expect(nobody.world.log).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const missing = setUp((w) => (w.currentUser = { uid: 'uid-1', email: null, displayName: null }));
+    await missing.autoLogin.autoLogin();
+    expect(missing.world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close']);
+    TestBed.resetTestingModule();
+
+    const failing = setUp((w) => {
+      w.currentUser = { uid: 'uid-1', email: null, displayName: null };
+      w.fail.read = new Error('Client is offline.');
+    });
+    await failing.autoLogin.autoLogin();
+    expect(failing.world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close', 'alert:Client is offline.']);
+  });
+});
+
+describe('AutoLoginProvider offline', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['true', true],
+    ['True', true],
+    ['TRUE', false],
+    ['1', false],
+    [null, false],
+  ])('IsLogin %s: signed in from the cached profile: %s', async (isLogin, signsIn) => {
+    expect(acceptsIsLogin(isLogin)).toBe(signsIn);
+    const { world, autoLogin } = setUp((w) => {
+      w.online = false;
+      w.currentUser = { uid: 'uid-1', email: null, displayName: null };
+      w.keys.set('userId', 'uid-1');
+      if (isLogin !== null) w.keys.set('IsLogin', isLogin);
+      w.profiles.push(ROW, { ...ROW, user_name: 'second row' });
+    });
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual(signsIn ? ['root:FriendlistPage'] : []);
+    if (signsIn) expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: ROW.user_profilePic, USER_ACCESS_CODE: 'k7m2xq' });
+  });
+
+  it('stays without a message when no row is cached, and shows a failed query', async () => {
+    const empty = setUp((w) => {
+      w.online = false;
+      w.keys.set('IsLogin', 'true');
+      w.keys.set('userId', 'uid-1');
+    });
+    await empty.autoLogin.autoLogin();
+    expect(empty.world.log).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const failing = setUp((w) => {
+      w.online = false;
+      w.keys.set('IsLogin', 'true');
+      w.keys.set('userId', 'uid-1');
+      w.fail.select = new SqlError('no such table: userProfile', 'SQLITE_ERROR');
+    });
+    await failing.autoLogin.autoLogin();
+    expect(failing.world.log).toEqual(['system:Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: userProfile"}']);
+  });
+});

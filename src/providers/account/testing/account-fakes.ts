@@ -1,0 +1,208 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, MenuController } from '@ionic/angular';
+import { APP_CONFIG, type AppConfig } from '../../../app/app-config';
+import { NavigationService } from '../../../app/navigation';
+import { CloudData } from '../../../data/cloud/cloud';
+import type { UserRecord } from '../../../data/cloud/records';
+import type { UserProfileValues } from '../../../data/local/rows';
+import * as SQL from '../../../data/local/statements';
+import { SqlError, type SqlDatabase, type SqlValue } from '../../../platform/ports/sqlite';
+import {
+  FACEBOOK_LOGIN,
+  GOOGLE_SIGN_IN,
+  LOCAL_KEY_STORE,
+  LOG,
+  SQLITE,
+  SYSTEM_ALERT,
+} from '../../../platform/tokens';
+import { AlertProvider } from '../../alert/alert';
+import { CommonProvider } from '../../common/common';
+import { ConnectionProvider } from '../../connection/connection';
+import { LoadingProvider } from '../../loading/loading';
+import { ToastProvider } from '../../toast/toast';
+import { AuthClient, type SignedInUser } from '../auth-client';
+
+/** What can go wrong in a test, by step. */
+export interface AccountFailures {
+  read?: Error;
+  create?: Error;
+  reserve?: Error;
+  select?: SqlError;
+  insert?: SqlError;
+  photo?: boolean;
+  signIn?: Error;
+  createAccount?: Error;
+  reset?: Error;
+  googleLogin?: unknown;
+  facebookLogin?: unknown;
+}
+
+/**
+ * The world the sign-in steps talk to, as fakes that record what happened in one ordered log:
+ * `loading:start`, `loading:close`, `alert:<text>`, `system:<text>`, `toast:<text>`, `root:<page>`,
+ * `push:<page>`, `cloud:<operation> <uid>`, `sql:insert`.
+ */
+export class AccountWorld {
+  readonly log: string[] = [];
+  readonly keys = new Map<string, string>([['RegId', 'device-7']]);
+  readonly records = new Map<string, UserRecord>();
+  readonly profiles: UserProfileValues[] = [];
+  readonly reservedCodes: string[] = [];
+  readonly fail: AccountFailures = {};
+  online = true;
+  /** Who Firebase says is signed in; `currentUser()` answers only once `restore` resolves. */
+  currentUser: SignedInUser | null = null;
+  restore: Promise<void> = Promise.resolve();
+  /** The user a sign-in gives. */
+  signedIn: SignedInUser = { uid: 'uid-1', email: 'ann@example.com', displayName: null };
+  /** The ID token Google Sign-In answers with (`undefined`: a result without one). */
+  googleIdToken: string | undefined = 'google-id-token';
+  /** Options of every alert created through the `AlertController` (the password-reset prompt). */
+  readonly prompts: unknown[] = [];
+  /** Access codes `randomString()` hands out, in order. */
+  codes = ['k7m2xq', 'p3w9zt', 'h4n8rv'];
+
+  private _failOr<T>(error: unknown, value: T): Promise<T> {
+    return error === undefined ? Promise.resolve(value) : Promise.reject(error);
+  }
+
+  private readonly _db: SqlDatabase = {
+    execute: async (sql: string, params: readonly SqlValue[] = []) => {
+      if (sql === SQL.SELECT_USER_PROFILE) {
+        if (this.fail.select) throw this.fail.select;
+        return { rows: this.profiles.filter((p) => p.user_id === params[0]) as unknown as Record<string, SqlValue>[], rowsAffected: 0 };
+      }
+      if (sql === SQL.INSERT_USER_PROFILE) {
+        if (this.fail.insert) throw this.fail.insert;
+        const [user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode] = params as string[];
+        this.profiles.push({ user_id: user_id!, user_gender: user_gender!, user_name: user_name!, user_email: user_email!, user_status: user_status!, user_profilePic: user_profilePic!, user_accessCode: user_accessCode! });
+        this.log.push('sql:insert');
+        return { rows: [], rowsAffected: 1 };
+      }
+      throw new Error(`unexpected statement ${sql}`);
+    },
+  };
+
+  /** Configures TestBed with every fake; call before injecting. */
+  provide(config: Partial<AppConfig> = {}): void {
+    const log = this.log;
+    const cloud = {
+      users: {
+        read: async (uid: string) => {
+          log.push(`cloud:read ${uid}`);
+          if (this.fail.read) throw this.fail.read;
+          return this.records.get(uid) ?? null;
+        },
+        create: async (uid: string, record: UserRecord) => {
+          log.push(`cloud:create ${uid}`);
+          if (this.fail.create) throw this.fail.create;
+          this.records.set(uid, record);
+        },
+        updatePushToken: async (uid: string, pushToken: string) => {
+          log.push(`cloud:pushToken ${uid} ${pushToken}`);
+          this.records.set(uid, { ...this.records.get(uid), pushToken });
+        },
+      },
+      accessCodes: {
+        reserve: async (uid: string, newCode: () => string) => {
+          log.push(`cloud:reserve ${uid}`);
+          if (this.fail.reserve) throw this.fail.reserve;
+          const code = newCode();
+          this.reservedCodes.push(code);
+          return code;
+        },
+      },
+    };
+    const auth: Partial<AuthClient> = {
+      currentUser: async () => {
+        await this.restore;
+        return this.currentUser;
+      },
+      signInWithEmail: async () => this._signIn(this.fail.signIn),
+      createAccount: async () => this._signIn(this.fail.createAccount),
+      sendPasswordReset: (email: string) => (log.push(`auth:reset ${email}`), this._failOr(this.fail.reset, undefined)),
+      googleCredential: (idToken: string | undefined) => {
+        if (!idToken) throw Object.assign(new Error('Firebase: Error (auth/argument-error).'), { code: 'auth/argument-error' });
+        return { providerId: 'google.com', idToken } as never;
+      },
+      facebookCredential: (accessToken: string | undefined) => ({ providerId: 'facebook.com', accessToken }) as never,
+      signInWithCredential: async () => this._signIn(this.fail.signIn),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CloudData, useValue: cloud },
+        { provide: AuthClient, useValue: auth },
+        {
+          provide: LOCAL_KEY_STORE,
+          useValue: {
+            get: (key: string) => this.keys.get(key) ?? null,
+            set: (key: string, value: string) => void this.keys.set(key, value),
+            remove: (key: string) => void this.keys.delete(key),
+          },
+        },
+        { provide: SQLITE, useValue: { open: async () => this._db } },
+        { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void log.push(`system:${text}`) } },
+        { provide: LOG, useValue: { info: () => undefined } },
+        { provide: AlertProvider, useValue: { showOk: async (text: string) => void log.push(`alert:${text}`) } },
+        { provide: ToastProvider, useValue: { show: async (text: string) => void log.push(`toast:${text}`) } },
+        {
+          provide: LoadingProvider,
+          useValue: {
+            startLoading: () => void log.push('loading:start'),
+            closeLoading: async () => void log.push('loading:close'),
+          },
+        },
+        {
+          provide: NavigationService,
+          useValue: {
+            setRoot: async (name: string) => (log.push(`root:${name}`), true),
+            push: async (name: string) => (log.push(`push:${name}`), true),
+          },
+        },
+        { provide: ConnectionProvider, useValue: { isOnline: async () => this.online } },
+        {
+          provide: CommonProvider,
+          useValue: {
+            randomString: () => this.codes.shift() ?? 'zzzzzz',
+            toDataUrlOrFail: async (url: string) => {
+              if (this.fail.photo) throw { kind: 'network', message: 'unreachable' };
+              return `data:image/png;base64,${btoa(url)}`;
+            },
+          },
+        },
+        {
+          provide: GOOGLE_SIGN_IN,
+          useValue: {
+            login: (options: { webClientId: string }) => {
+              log.push(`google:login ${options.webClientId}`);
+              return this._failOr(this.fail.googleLogin, { idToken: this.googleIdToken });
+            },
+            logout: async () => undefined,
+          },
+        },
+        {
+          provide: FACEBOOK_LOGIN,
+          useValue: {
+            login: (permissions: string[]) => {
+              log.push(`facebook:login ${permissions.join(',')}`);
+              return this._failOr(this.fail.facebookLogin, { accessToken: 'facebook-access-token' });
+            },
+            logout: async () => undefined,
+          },
+        },
+        { provide: APP_CONFIG, useValue: { googleWebClientId: '1-abc.apps.googleusercontent.com', ...config } },
+        { provide: MenuController, useValue: { swipeGesture: async () => undefined } },
+        { provide: AlertController, useValue: { create: async (options: unknown) => ((this.prompts.push(options), { present: async () => undefined })) } },
+      ],
+    });
+  }
+
+  private async _signIn(error: Error | undefined): Promise<SignedInUser> {
+    if (error) throw error;
+    this.currentUser = this.signedIn;
+    return this.signedIn;
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
