@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonInput, MenuController } from '@ionic/angular';
+import { AlertController, IonButton, IonContent, MenuController } from '@ionic/angular';
 import { NavigationService } from '../../app/navigation';
 import { LOCAL_KEYS, setFlag } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE } from '../../platform/tokens';
@@ -12,6 +12,7 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { ACCOUNT_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { ToastProvider } from '../../providers/toast/toast';
+import { AuthFieldComponent } from './auth-field.component';
 import { SocialButtonsComponent } from './social-buttons.component';
 
 /**
@@ -24,7 +25,7 @@ import { SocialButtonsComponent } from './social-buttons.component';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonInput, SocialButtonsComponent],
+  imports: [IonButton, IonContent, AuthFieldComponent, SocialButtonsComponent],
 })
 export class LoginPage {
   private readonly _nav = inject(NavigationService);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { NavButtonComponent } from '../../app/nav-button.component';
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
@@ -9,6 +9,7 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { ACCOUNT_TEXTS, MESSAGES } from '../../providers/message/message';
+import { AuthFieldComponent } from '../login/auth-field.component';
 import { SocialButtonsComponent } from '../login/social-buttons.component';
 
 /** Registration with e-mail and password, pushed from the login screen; also Google and Facebook sign-in. */
@@ -17,7 +18,7 @@ import { SocialButtonsComponent } from '../login/social-buttons.component';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavButtonComponent, SocialButtonsComponent],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent, AuthFieldComponent, SocialButtonsComponent],
 })
 export class RegisterPage {
   private readonly _auth = inject(AuthClient);

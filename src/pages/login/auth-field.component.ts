@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, computed, input, model, output } from '@angular/core';
+import { IonInput } from '@ionic/angular';
+
+/** What a field of the sign-in forms holds; it decides the keyboard, masking and autofill. */
+export type AuthFieldKind = 'email' | 'current-password' | 'new-password';
+
+/**
+ * One field of the login and registration forms: an outlined input whose only label is its
+ * placeholder. Enter (the keyboard's Go key) submits the form.
+ */
+@Component({
+  selector: 'app-auth-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonInput],
+  template: `
+    <!-- An address is a text input with an e-mail keyboard: an "email" input would trim it, and it goes as typed. -->
+    <ion-input
+      fill="outline"
+      enterkeyhint="go"
+      autocapitalize="off"
+      [type]="isEmail() ? 'text' : 'password'"
+      [inputmode]="isEmail() ? 'email' : undefined"
+      [autocomplete]="isEmail() ? 'email' : kind()"
+      [spellcheck]="false"
+      [placeholder]="placeholder()"
+      [attr.aria-label]="placeholder()"
+      [value]="value()"
+      (ionInput)="value.set($event.detail.value ?? '')"
+      (keyup.enter)="submitted.emit()"
+    />
+  `,
+  styles: `
+    :host {
+      display: block;
+      margin-bottom: 14px;
+    }
+    ion-input {
+      --border-radius: 8px;
+    }
+  `,
+})
+export class AuthFieldComponent {
+  readonly kind = input.required<AuthFieldKind>();
+  readonly placeholder = input.required<string>();
+  /** The text as typed, never trimmed. */
+  readonly value = model.required<string>();
+  /** Enter was pressed in the field. */
+  readonly submitted = output<void>();
+
+  protected readonly isEmail = computed(() => this.kind() === 'email');
+}
