@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newUserContext, openApp, readLocalStorage, screenshot, startApp, visibleText, type AppHarness } from '../support/browser';
+import { createSignedInUser, newUserContext, openApp, readLocalStorage, screenshot, startApp, visibleText, type AppHarness } from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
 import {
   alertShown,
@@ -220,6 +220,31 @@ describe('password reset', () => {
     } finally {
       await context.close();
       await user.close();
+    }
+  });
+});
+
+describe('an account without a record', () => {
+  it('(a record write that failed after creation) gets its record at its e-mail login and signs in', async () => {
+    const account = await createSignedInUser(app.url, 'recordless@example.com', 'secret-123');
+    expect(await recordOf(account.email)).toBeUndefined();
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const page = await openApp(context, app.url, '/login');
+    try {
+      await logIn(page, account.email, account.password);
+      await arriveOnFriendList(page);
+      const stored = await recordOf(account.email);
+      const [regId] = await readLocalStorage(page, ['RegId']);
+      expect(stored).toEqual({
+        uid: account.uid,
+        record: {
+          email: account.email, access_code: expect.stringMatching(/^[a-z2-9]{6}$/), name: '', gender: '', status: '',
+          profilePic: '', created: expect.any(Number), pushToken: regId,
+        },
+      });
+      expect((await menuHeader(page)).code).toBe(stored!.record.access_code);
+    } finally {
+      await context.close();
     }
   });
 });
