@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toMessageText } from '../../src/data/cloud/message-text';
 import { REPO_ROOT } from '../support/backend';
 import { newUserContext, openApp, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
 import { makeFriends } from '../support/sdk-user';
@@ -74,9 +73,17 @@ afterAll(async () => {
 describe('conversation', () => {
   it('carries messages live both ways, with the preview, time and badge in the friend list until the chat is opened', async () => {
     await openChat(px, 'Yuri');
-    await send(px, 'hello Yuri');
+    const composer = chat(px).getByPlaceholder(PLACEHOLDER);
+    const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
+    // An empty composer sends nothing; a long text grows it to 120 px, and sending returns it to 45 px.
+    await chat(px).getByRole('button', { name: 'Send' }).click();
+    await composer.fill('1\n2\n3\n4\n5\n6\n7');
+    expect(await height()).toBe(120);
+    await composer.fill('hello Yuri');
+    await chat(px).getByRole('button', { name: 'Send' }).click();
     await expectBubbles(px, ['hello Yuri']);
-    expect(await chat(px).getByPlaceholder(PLACEHOLDER).inputValue()).toBe('');
+    expect(await bubbleTexts(px)).toEqual(['hello Yuri']);
+    expect([await composer.inputValue(), await height()]).toEqual(['', 45]);
 
     const row = py.locator('page-friendlist-page .friend-row').filter({ hasText: 'Xena' });
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/hello Yuri/);
@@ -85,6 +92,8 @@ describe('conversation', () => {
 
     await openChat(py, 'Xena');
     await expectBubbles(py, ['hello Yuri']);
+    // The open conversation marks Y's copy read.
+    await expect.poll(async () => (await y.chats.readAll(y.uid, x.uid)).map((m) => m.value.isRead)).toEqual([true]);
     await send(py, 'line one\nline two');
     await expectBubbles(px, ['hello Yuri', 'line one\nline two']);
     // The friend's message is on the left, one's own on the right.
@@ -193,7 +202,7 @@ describe('history', () => {
       const day = i < 12 ? '2024-3-5' : '2024-3-6';
       await z.chats.append(w.uid, z.uid, {
         DateCreated: `${day} 10:${i}:0`,
-        message: toMessageText(`m${i}\nsecond line\nthird line`),
+        message: `m${i}<br />second line<br />third line`,
         sender_id: z.uid,
         isRead: false,
         type: 'text',

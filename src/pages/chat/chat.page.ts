@@ -271,8 +271,13 @@ export class ChatPage implements OnInit, OnDestroy {
     if (this._destroyed) return;
     this._paging.showCached(entries);
     this.renderFrom.set(Math.max(0, entries.length - RENDER_CHUNK));
+    this._drawingEarlier = true;
     this.messagesList.set(this._paging.messagesList);
-    afterNextRender(() => this.setScroll(), { injector: this._injector });
+    // Straight to the newest messages: earlier rows are drawn only once the user scrolls up from there.
+    afterNextRender(
+      () => void this._content()?.scrollToBottom(0).finally(() => (this._drawingEarlier = false)),
+      { injector: this._injector },
+    );
   }
 
   private _markRead(me: string, key: string): void {

@@ -3,23 +3,11 @@ import type { ChatRow } from '../../data/local/rows';
 import { formatAMPM } from '../../providers/common/clock-time';
 import { parseDateStamp } from '../../providers/common/date-stamp';
 
-/** One shown message of a conversation; a cached `chat` row holds the same fields. */
-export interface DisplayEntry {
-  /** The message's calendar date as the device locale's date-only text; the day divider shows it. */
-  DateCreated: string;
-  /** Time of day on a 12-hour clock. */
-  time: string;
-  isRead: boolean;
-  /** Markup text of a text message; an image's URL (from the cache: its data URL). */
-  message: string;
-  sender_id: string;
-  /** Key of the owner's copy of the message; keys sort in sending order. */
-  mkey: string;
-  /** The signed-in user's uid. */
-  userId: string;
-  /** "text" or "image". */
-  type: string;
-}
+/**
+ * One shown message of a conversation: the fields of a cached `chat` row without the row's own
+ * `id` and `recieverId`. `DateCreated` is the locale's date-only text the day divider shows.
+ */
+export type DisplayEntry = Omit<ChatRow, 'id' | 'recieverId'>;
 
 /**
  * The date-only text of a message's day, in the device's locale. Live, paged and cached entries
@@ -49,17 +37,8 @@ export function toDisplayEntry(message: Keyed<ChatMessageRecord>, userId: string
 }
 
 /** A cached message as a display entry (its `id` and `recieverId` stay in the table). */
-export function cachedEntry(row: ChatRow): DisplayEntry {
-  return {
-    DateCreated: row.DateCreated,
-    time: row.time,
-    isRead: row.isRead,
-    message: row.message,
-    sender_id: row.sender_id,
-    mkey: row.mkey,
-    userId: row.userId,
-    type: row.type,
-  };
+export function cachedEntry({ id: _id, recieverId: _recieverId, ...entry }: ChatRow): DisplayEntry {
+  return entry;
 }
 
 /**
