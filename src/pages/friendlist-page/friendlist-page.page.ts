@@ -1,18 +1,140 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  type ViewWillEnter,
+} from '@ionic/angular';
 import { NavButtonComponent } from '../../app/nav-button.component';
+import { NavigationService } from '../../app/navigation';
+import { CloudData } from '../../data/cloud/cloud';
+import { DataDb, type FriendEntry } from '../../data/local/data-db';
+import { LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
+import { CommonProvider } from '../../providers/common/common';
+import { errorToJson } from '../../providers/common/error-json';
+import { MESSAGES, SQL_FAILURE_TEXTS } from '../../providers/message/message';
+import { SessionProvider } from '../../providers/session/session';
+import { FriendListSync } from './friend-list-sync';
 
-/** The "Friends" screen, a root screen of the side menu. */
+/** Height of one row of the list, in px (the virtual scroll's fixed item size). */
+export const FRIEND_ROW_HEIGHT = 72;
+
+/**
+ * The "Friends" screen: the signed-in user's friends with the last message's preview, its date and
+ * the unread count. Drawn from the `friendsList` cache (so it shows offline), which follows
+ * `Friends/<me>` while the screen exists, also while a conversation is open on top of it.
+ */
 @Component({
   selector: 'page-friendlist-page',
   templateUrl: './friendlist-page.page.html',
   styleUrl: './friendlist-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent],
+  imports: [
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
+    IonAvatar,
+    IonBadge,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+    NavButtonComponent,
+  ],
 })
-export class FriendlistPage {
+export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
+  private readonly _nav = inject(NavigationService);
+  private readonly _cloud = inject(CloudData);
+  private readonly _common = inject(CommonProvider);
+  private readonly _sqlite = inject(SQLITE);
+  private readonly _systemAlert = inject(SYSTEM_ALERT);
+  private readonly _log = inject(LOG);
+  /** The signed-in user's uid, or null (the login screen has been made root). */
+  private readonly _me = inject(SessionProvider).requireUser().then((user) => user?.uid ?? null);
+  private _sync: Promise<FriendListSync | null> | undefined;
+  private _destroyed = false;
+
+  /** The friend entries shown, in display order. */
+  protected readonly usersList = signal<FriendEntry[]>([]);
+  /** True while the empty-state message shows. */
+  protected readonly hide = signal(false);
+  protected readonly msg = signal('');
+  protected readonly rowHeight = FRIEND_ROW_HEIGHT;
+
   constructor() {
     // Signing in ends here; the login screen had switched the menu's swipe gesture off.
     void inject(MenuController).swipeGesture(true);
+  }
+
+  /** Loaded (first display): follow the cloud. */
+  ngOnInit(): void {
+    void this._syncer().then((sync) => {
+      if (sync && !this._destroyed) sync.LoadList();
+    });
+  }
+
+  /** Entered (first display and every return, e.g. from a conversation): redraw from the cache. */
+  ionViewWillEnter(): void {
+    void this._syncer().then((sync) => sync?.loadListFromStorage());
+  }
+
+  ngOnDestroy(): void {
+    this._destroyed = true;
+    void this._sync?.then((sync) => sync?.stop());
+  }
+
+  /** Opens the conversation with the friend of `row`, handing it the whole friend entry. */
+  messageBox(row: FriendEntry): void {
+    void this._nav.push('ChatPage', { ...row });
+  }
+
+  protected trackByKey(_index: number, row: FriendEntry): string {
+    return row.key;
+  }
+
+  /** The cache keeper, made once the signed-in user is known and `data.db` is open. */
+  private _syncer(): Promise<FriendListSync | null> {
+    this._sync ??= this._me.then(async (me) => {
+      if (me === null) return null;
+      let store: DataDb;
+      try {
+        store = await DataDb.open(this._sqlite);
+      } catch (error) {
+        this._alert(SQL_FAILURE_TEXTS.FIND_FRIENDS_LIST + errorToJson(error));
+        return null;
+      }
+      return new FriendListSync({
+        me,
+        friends: this._cloud.friends,
+        users: this._cloud.users,
+        store,
+        toDataUrl: (url) => this._common.toDataUrlOrFail(url),
+        systemAlert: (text) => this._alert(text),
+        log: (line) => this._log.info(line),
+        show: (rows) => this.usersList.set(rows),
+        showNoFriends: (none) => {
+          this.hide.set(none);
+          this.msg.set(none ? MESSAGES.NOFRIEND_MSG : '');
+        },
+      });
+    });
+    return this._sync;
+  }
+
+  private _alert(text: string): void {
+    void this._systemAlert.show(text);
   }
 }

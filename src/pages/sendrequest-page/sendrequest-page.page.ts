@@ -1,13 +1,136 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
+import type { User } from 'firebase/auth';
 import { NavButtonComponent } from '../../app/nav-button.component';
+import { CloudData } from '../../data/cloud/cloud';
+import type { Keyed, UserRecord } from '../../data/cloud/records';
+import { AlertProvider } from '../../providers/alert/alert';
+import { toDateStamp } from '../../providers/common/date-stamp';
+import { ConnectionProvider } from '../../providers/connection/connection';
+import { LoadingProvider } from '../../providers/loading/loading';
+import { CONTACTS_TEXTS, MESSAGES } from '../../providers/message/message';
+import { PushProvider } from '../../providers/push/push';
+import { SessionProvider } from '../../providers/session/session';
+import { failureText } from './failure-text';
+import { senderName } from './sender-name';
 
-/** The "Send Request" screen, a root screen of the side menu. */
+/** Longest access code the field accepts. */
+export const ACCESS_CODE_MAX_LENGTH = 6;
+
+/** Whether a user record carries `code` (already in lower case), compared without letter case. */
+export function matchesCode(record: UserRecord, code: string): boolean {
+  return typeof record.access_code === 'string' && record.access_code.toLowerCase() === code;
+}
+
+/** One press of "Send Contact Request": what all matches of the press share. */
+interface SendRun {
+  me: User;
+  /** Date-time stamp of the press, used for every request the press writes. */
+  stamp: string;
+  /** Set by the first refusal; matches that test it later stop there. */
+  stopped: boolean;
+}
+
+/**
+ * The "Send Request" screen: the signed-in user types someone's access code and sends that person a
+ * contact request, refused with its own alert when the code is the user's own, when the two are
+ * already friends, or when the user's earlier request is still waiting.
+ */
 @Component({
   selector: 'page-sendrequest-page',
   templateUrl: './sendrequest-page.page.html',
   styleUrl: './sendrequest-page.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar, NavButtonComponent],
 })
-export class SendrequestPage {}
+export class SendrequestPage {
+  private readonly _cloud = inject(CloudData);
+  private readonly _loading = inject(LoadingProvider);
+  private readonly _alerts = inject(AlertProvider);
+  private readonly _connection = inject(ConnectionProvider);
+  private readonly _push = inject(PushProvider);
+  /** The signed-in user, or null (the login screen has been made root). */
+  private readonly _currentUser = inject(SessionProvider).requireUser();
+
+  /** Content of the code field. */
+  readonly accessCode = signal('');
+  protected readonly maxLength = ACCESS_CODE_MAX_LENGTH;
+
+  /**
+   * Looks the typed code up in the whole `users` tree and asks every user who has it. Resolves when
+   * the lookup has been handled (the refusal and request chains of the matches may still run).
+   */
+  async sendRequest(): Promise<void> {
+    if (!(await this._connection.requireOnline())) return;
+    const me = await this._currentUser;
+    if (!me) return;
+    const code = this.accessCode().toLowerCase();
+    const run: SendRun = { me, stamp: toDateStamp(new Date()), stopped: false };
+
+    this._loading.startLoading();
+    let records: Keyed<UserRecord>[];
+    try {
+      records = await this._cloud.users.readAll();
+    } catch (error) {
+      // Without this the indicator would stay up and the press would seem to hang.
+      this._loading.closeLoading();
+      this._showError(error);
+      return;
+    }
+    if (records.length > 0) this._loading.closeLoading();
+
+    const matches = records.filter((record) => matchesCode(record.value, code));
+    for (const match of matches) void this._ask(run, match);
+    if (matches.length === 0) {
+      this._loading.closeLoading();
+      this.accessCode.set('');
+      void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
+    }
+  }
+
+  /** The tests and the request for one matching user, in order; any refusal stops the whole press. */
+  private async _ask(run: SendRun, receiver: Keyed<UserRecord>): Promise<void> {
+    const receiverId = receiver.key;
+    const email = receiver.value.email ?? '';
+    if (receiverId === run.me.uid) {
+      void this._alerts.showOk(MESSAGES.REQUEST_YOURSELF, CONTACTS_TEXTS.REQUEST_NOT_SENT_TITLE);
+      run.stopped = true;
+    }
+    try {
+      if (run.stopped) return;
+      if (await this._cloud.friends.read(receiverId, run.me.uid)) {
+        void this._alerts.showOk(MESSAGES.ALREADY_FRIENDS + email, CONTACTS_TEXTS.ALREADY_FRIENDS_TITLE);
+        run.stopped = true;
+      }
+      if (run.stopped) return;
+      if (await this._cloud.pendingRequests.exists(receiverId, run.me.uid)) {
+        void this._alerts.showOk(MESSAGES.FRIEND_REQUEST_ALREADY_SENT + email, CONTACTS_TEXTS.REQUEST_ALREADY_SENT_TITLE);
+        run.stopped = true;
+      }
+      if (run.stopped) return;
+    } catch (error) {
+      // A failed test read would otherwise end the press without a word.
+      this._showError(error);
+      return;
+    }
+
+    try {
+      await this._cloud.pendingRequests.send(receiverId, run.me.uid, run.stamp);
+    } catch (error) {
+      this.accessCode.set('');
+      this._showError(error);
+      return;
+    }
+    this.accessCode.set('');
+    void this._alerts.showOk(MESSAGES.FRIEND_REQUEST_SUCCESS + email, CONTACTS_TEXTS.REQUEST_SENT_TITLE);
+    this._push.PushNotification(
+      receiver.value.pushToken,
+      CONTACTS_TEXTS.PUSH_NEW_REQUEST_TITLE,
+      MESSAGES.PUSH_NEW_REQUEST + senderName(run.me.email),
+    );
+  }
+
+  private _showError(error: unknown): void {
+    void this._alerts.showOk(failureText(error), CONTACTS_TEXTS.ERROR_TITLE);
+  }
+}
