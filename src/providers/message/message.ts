@@ -127,26 +127,3 @@ export const PROFILE_TEXTS = {
   /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
   SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
 } as const;
-
-/** Texts of the contact screens: sending a request, answering requests, the friend list. */
-export const CONTACTS_TEXTS = {
-  /** Alert titles; their sub-titles are the `MESSAGES` texts named beside them. */
-  REQUEST_NOT_SENT_TITLE: 'Request Not Sent',
-  ALREADY_FRIENDS_TITLE: 'Already Friends',
-  REQUEST_ALREADY_SENT_TITLE: 'Request Already Sent',
-  REQUEST_SENT_TITLE: 'Request Sent',
-  ACCEPTED_TITLE: 'Accepted',
-  REJECTED_TITLE: 'Rejected',
-  /** Title of the alert whose sub-title is the failure's own text (a failed read, write or removal). */
-  ERROR_TITLE: 'Error',
-  /** Push titles and the accept body (followed by the sender name; it ends in two blanks). */
-  PUSH_NEW_REQUEST_TITLE: 'Request',
-  PUSH_ACCEPT_REQUEST_TITLE: 'Accept Request',
-  PUSH_ACCEPT_REQUEST: 'your have been connected with  ',
-  PUSH_REJECT_REQUEST_TITLE: 'Reject Request',
-  /** Pending requests: the empty-state text, and the title of the row's answer sheet. */
-  NO_NEW_REQUEST: 'There is no new request for you',
-  FRIEND_REQUEST_SHEET_TITLE: 'Friend Request',
-  /** Friend list: the date text of a last message from the day before. */
-  YESTERDAY: 'Yesterday',
-} as const;
