@@ -26,7 +26,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
-import { failureText } from '../sendrequest-page/failure-text';
+import { errorText } from '../../providers/account/failure-text';
 import { senderName } from '../sendrequest-page/sender-name';
 import { requestRow, type RequestRow } from './request-row';
 
@@ -191,6 +191,6 @@ export class NewrequestPage implements OnInit, OnDestroy {
 
   /** A failed step says so rather than leaving the user to guess why nothing happened. */
   private _showError(error: unknown): void {
-    void this._alerts.showOk(failureText(error), CONTACTS_TEXTS.ERROR_TITLE);
+    void this._alerts.showOk(errorText(error), CONTACTS_TEXTS.ERROR_TITLE);
   }
 }

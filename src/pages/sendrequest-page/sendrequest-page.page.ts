@@ -11,7 +11,7 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
-import { failureText } from './failure-text';
+import { errorText } from '../../providers/account/failure-text';
 import { senderName } from './sender-name';
 
 /** Longest access code the field accepts. */
@@ -131,6 +131,6 @@ export class SendrequestPage {
   }
 
   private _showError(error: unknown): void {
-    void this._alerts.showOk(failureText(error), CONTACTS_TEXTS.ERROR_TITLE);
+    void this._alerts.showOk(errorText(error), CONTACTS_TEXTS.ERROR_TITLE);
   }
 }

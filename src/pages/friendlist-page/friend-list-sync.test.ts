@@ -1,0 +1,177 @@
+import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
+import type { FriendEntry, FriendValues } from '../../data/local/rows';
+import { SqlError } from '../../platform/ports/sqlite';
+import { FriendListSync, type FriendStore } from './friend-list-sync';
+import { friendRowValues } from './friend-rows';
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** `friendsList` as a list of rows, one per (key, owner), recording every write. */
+class FakeStore implements FriendStore {
+  rows: FriendEntry[] = [];
+  writes: string[] = [];
+  failing: string | undefined;
+
+  private _fail(name: string) {
+    if (this.failing === name) throw new SqlError('disk I/O error', 'SQLITE_IOERR');
+  }
+  async listFriends(userId: string) {
+    this._fail('listFriends');
+    return this.rows.filter((row) => row.userId === userId).map((row) => ({ ...row }));
+  }
+  async findFriend(friendId: string, userId: string) {
+    this._fail('findFriend');
+    return this.rows.filter((row) => row.senderId === friendId && row.userId === userId).map((row) => ({ ...row }));
+  }
+  async insertFriend(friend: FriendValues) {
+    this._fail('insertFriend');
+    this.writes.push(`insert ${friend.key}`);
+    const existing = this.rows.find((row) => row.key === friend.key && row.userId === friend.userId);
+    if (existing) Object.assign(existing, friend);
+    else this.rows.push({ id: this.rows.length + 1, ...friend });
+    return 1;
+  }
+  async updateFriendWithPicture(friend: FriendValues) {
+    this._fail('updateFriendWithPicture');
+    this.writes.push(`long ${friend.key}`);
+    Object.assign(this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!, friend);
+    return 1;
+  }
+  async updateFriend(friend: Omit<FriendValues, 'profilePic'>) {
+    this._fail('updateFriend');
+    this.writes.push(`short ${friend.key}`);
+    Object.assign(this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!, friend);
+    return 1;
+  }
+}
+
+const friendRecord = (friendId: string, value: Partial<FriendRecord> = {}): Keyed<FriendRecord> => ({
+  key: friendId,
+  value: { DateCreated: '2024-3-1 8:0:0', SenderId: friendId, unreadCount: 0, lastDate: '2024-3-1 8:0:0', lastMessage: '', block: 0, ...value },
+});
+
+function harness() {
+  let deliver: (records: Keyed<FriendRecord>[]) => void = () => undefined;
+  const users = new Map<string, UserRecord>([
+    ['uid-fay', { name: 'Fay', email: 'fay@example.com', profilePic: 'https://img/fay.jpg', pushToken: 'reg-fay' }],
+    ['uid-gus', { name: 'Gus', email: 'gus@example.com', profilePic: '', pushToken: 'reg-gus' }],
+  ]);
+  const store = new FakeStore();
+  const fakes = {
+    store,
+    users,
+    shown: [] as string[][],
+    noFriends: [] as boolean[],
+    alerts: [] as string[],
+    /** Picture downloads: resolved per URL by the test, or failed. */
+    downloads: new Map<string, { resolve: (dataUrl: string) => void; reject: (e: unknown) => void }>(),
+    autoDownload: true as boolean | 'fail',
+    unsubscribed: 0,
+  };
+  const sync = new FriendListSync({
+    me: 'uid-me',
+    friends: {
+      subscribeAll: (_me, onRecords) => {
+        deliver = onRecords;
+        return () => void fakes.unsubscribed++;
+      },
+    },
+    users: { read: async (uid) => users.get(uid) ?? null },
+    store,
+    toDataUrl: (url) => {
+      if (fakes.autoDownload === 'fail') return Promise.reject({ kind: 'network', message: 'offline' });
+      if (fakes.autoDownload) return Promise.resolve(`data:image/jpeg;base64,${btoa(url)}`);
+      return new Promise((resolve, reject) => fakes.downloads.set(url, { resolve, reject }));
+    },
+    systemAlert: (text) => fakes.alerts.push(text),
+    log: () => undefined,
+    show: (rows) => fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`)),
+    showNoFriends: (none) => fakes.noFriends.push(none),
+    now: () => new Date(2024, 2, 5, 18, 0, 0),
+  });
+  return { sync, fakes, deliver: (records: Keyed<FriendRecord>[]) => deliver(records) };
+}
+
+describe('FriendListSync', () => {
+  it('caches new friends with their photo as a data URL and redraws newest first; later events rewrite only what changed', async () => {
+    const { sync, fakes, deliver } = harness();
+    sync.LoadList();
+    deliver([friendRecord('uid-fay'), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
+    await settle();
+    expect(fakes.store.writes.sort()).toEqual(['insert uid-fay', 'insert uid-gus']);
+    expect(fakes.store.rows.find((row) => row.key === 'uid-fay')!.profilePic).toBe(`data:image/jpeg;base64,${btoa('https://img/fay.jpg')}`);
+    expect(fakes.store.rows.find((row) => row.key === 'uid-gus')!.profileImageUrl).toBe('assets/image/profile.png');
+    expect(fakes.shown.at(-1)).toEqual(['Gus:0:hey', 'Fay:0:']);
+    expect(fakes.noFriends).toEqual([false]);
+
+    fakes.store.writes = [];
+    deliver([friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
+    await settle();
+    expect(fakes.store.writes).toEqual(['short uid-fay']);
+    expect(fakes.shown.at(-1)).toEqual(['Fay:1:one', 'Gus:0:hey']);
+
+    fakes.store.writes = [];
+    fakes.users.set('uid-gus', { ...fakes.users.get('uid-gus')!, profilePic: 'https://img/gus.jpg' });
+    deliver([friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
+    await settle();
+    expect(fakes.store.writes).toEqual(['long uid-gus']);
+  });
+
+  it('a photo that cannot be downloaded still lets the row be written, with the picture URL', async () => {
+    const { sync, fakes, deliver } = harness();
+    fakes.autoDownload = 'fail';
+    sync.LoadList();
+    deliver([friendRecord('uid-fay', { lastMessage: 'hello' })]);
+    await settle();
+    expect(fakes.store.rows).toMatchObject([{ key: 'uid-fay', profilePic: 'https://img/fay.jpg', lastMessage: 'hello' }]);
+    expect(fakes.shown.at(-1)).toEqual(['Fay:0:hello']);
+  });
+
+  it('a cloud event without friends shows the message and keeps the cached rows', async () => {
+    const { sync, fakes, deliver } = harness();
+    const fay = friendRowValues('uid-me', friendRecord('uid-fay'), { name: 'Fay' }, new Date(2024, 2, 5));
+    fakes.store.rows.push({ id: 1, ...fay, profilePic: 'data:x' });
+    await sync.loadListFromStorage();
+    sync.LoadList();
+    deliver([]);
+    await settle();
+    expect(fakes.noFriends).toEqual([true]);
+    expect(fakes.shown).toEqual([['Fay:0:']]);
+    expect(fakes.store.writes).toEqual([]);
+    sync.stop();
+    expect(fakes.unsubscribed).toBe(1);
+  });
+
+  it('a refresh overtaken by a later event does not write its older values last', async () => {
+    const { sync, fakes, deliver } = harness();
+    fakes.autoDownload = false;
+    sync.LoadList();
+    deliver([friendRecord('uid-fay', { unreadCount: 1 })]);
+    await settle();
+    const first = fakes.downloads.get('https://img/fay.jpg')!;
+    deliver([friendRecord('uid-fay', { unreadCount: 2 })]);
+    await settle();
+    const second = fakes.downloads.get('https://img/fay.jpg')!;
+    second.resolve('data:second');
+    await settle();
+    first.resolve('data:first');
+    await settle();
+    expect(fakes.store.rows).toMatchObject([{ unreadMessage: 2, profilePic: 'data:second' }]);
+    expect(fakes.store.writes).toEqual(['insert uid-fay']);
+  });
+
+  it.each([
+    ['findFriend', 'Unable to select sql: '],
+    ['insertFriend', 'Unable to insert sql: '],
+    ['listFriends', 'Unable to find data in friendslist: '],
+  ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix) => {
+    const { sync, fakes, deliver } = harness();
+    fakes.store.failing = statement;
+    sync.LoadList();
+    deliver([friendRecord('uid-fay')]);
+    await settle();
+    expect(fakes.alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
+  });
+});
