@@ -278,6 +278,42 @@ describe('contacts', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await y.page.evaluate('window.__pwned')).toBeUndefined();
     await screenshot(y.page, 'contacts-friend-list-message');
+
+    // The row opens the conversation with that friend; it resets the count, and back on the list the badge is gone.
+    await friend.click();
+    await y.page.locator('page-chat .friend-name').getByText('Xena Park', { exact: true }).waitFor();
+    await transitionsSettled(y.page);
+    await y.page.locator('page-chat ion-back-button').click();
+    await transitionsSettled(y.page);
+    await friend.waitFor();
+    await friend.locator('ion-badge').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('a long friend list keeps only the rows on screen in the page, and scrolls to the last', async () => {
+    const owner = await seed('Olga Many', 'om1l2t');
+    const friends = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const friend = await seedAppUser(app.backend, { name: `Friend ${String(i).padStart(2, '0')}` });
+        seeded.push(friend);
+        // Older friends first in the list: each one's last message a minute older than the one before.
+        const stamp = toDateStamp(new Date(Date.now() - i * 60_000));
+        await friend.pendingRequests.send(owner.uid, friend.uid, stamp);
+        await owner.friends.createFriendship(owner.uid, friend.uid, stamp);
+        return friend;
+      }),
+    );
+    const o = await device(owner, '/friendlist-page');
+    await row(o.page, 'Friend 00').waitFor({ timeout: 20_000 });
+    // Every friend is in the list once the scroll area is 30 rows high.
+    const viewport = `document.querySelector('page-friendlist-page cdk-virtual-scroll-viewport')`;
+    await o.page.waitForFunction(`${viewport}.scrollHeight >= ${friends.length} * 72`, undefined, { timeout: 20_000 });
+    const drawn = await o.page.locator('page-friendlist-page ion-item').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(friends.length);
+    await o.page.evaluate(`${viewport}.scrollTo(0, ${viewport}.scrollHeight)`);
+    await row(o.page, 'Friend 29').waitFor({ timeout: 10_000 });
+    await screenshot(o.page, 'contacts-friend-list-long');
+    await o.context.close();
   });
 
   it('offline: the friend list shows from the cache, the request screens say "No internet connection."', async () => {

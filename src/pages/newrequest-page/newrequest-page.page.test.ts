@@ -3,13 +3,9 @@ import { ActionSheetController } from '@ionic/angular';
 import { CloudData } from '../../data/cloud/cloud';
 import type { Keyed, PendingRequestRecord, UserRecord } from '../../data/cloud/records';
 import { LOG } from '../../platform/tokens';
-import { AlertProvider } from '../../providers/alert/alert';
-import { ConnectionProvider } from '../../providers/connection/connection';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { PushProvider } from '../../providers/push/push';
-import { SessionProvider } from '../../providers/session/session';
 import { NewrequestPage } from './newrequest-page.page';
 import type { RequestRow } from './request-row';
+import { loggingScreenFakes } from '../sendrequest-page/testing/screen-fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,11 +59,7 @@ function page(options: { online?: boolean; friendsOfMe?: string[]; fail?: 'frien
   TestBed.configureTestingModule({
     providers: [
       { provide: CloudData, useValue: cloud },
-      { provide: LoadingProvider, useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') } },
-      { provide: AlertProvider, useValue: { showOk: async (sub: string, title?: string) => void log.push(`alert ${title}: ${sub}`) } },
-      { provide: ConnectionProvider, useValue: { requireOnline: async () => (options.online === false ? (log.push('toast offline'), false) : true) } },
-      { provide: PushProvider, useValue: { PushNotification: (to: string, title: string, body: string) => log.push(`push ${to} ${title}: ${body}`) } },
-      { provide: SessionProvider, useValue: { requireUser: async () => ({ uid: 'me', email: 'me@example.com' }) } },
+      ...loggingScreenFakes(log, options),
       { provide: ActionSheetController, useValue: { create: async (o: unknown) => (sheets.push(o), { present: async () => undefined }) } },
       { provide: LOG, useValue: { info: () => undefined } },
     ],

@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudData } from '../../data/cloud/cloud';
 import type { Keyed, UserRecord } from '../../data/cloud/records';
-import { AlertProvider } from '../../providers/alert/alert';
-import { ConnectionProvider } from '../../providers/connection/connection';
-import { LoadingProvider } from '../../providers/loading/loading';
-import { PushProvider } from '../../providers/push/push';
-import { SessionProvider } from '../../providers/session/session';
 import { global } from '../global/global';
 import { SendrequestPage } from './sendrequest-page.page';
+import { loggingScreenFakes } from './testing/screen-fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -61,11 +57,7 @@ function page(options: { users?: Keyed<UserRecord>[] | Error; online?: boolean; 
   TestBed.configureTestingModule({
     providers: [
       { provide: CloudData, useValue: cloud },
-      { provide: LoadingProvider, useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') } },
-      { provide: AlertProvider, useValue: { showOk: async (sub: string, title?: string) => void log.push(`alert ${title}: ${sub}`) } },
-      { provide: ConnectionProvider, useValue: { requireOnline: async () => (options.online === false ? (log.push('toast offline'), false) : true) } },
-      { provide: PushProvider, useValue: { PushNotification: (to: string, title: string, body: string) => log.push(`push ${to} ${title}: ${body}`) } },
-      { provide: SessionProvider, useValue: { requireUser: async () => ({ uid: 'me', email: 'me@example.com' }) } },
+      ...loggingScreenFakes(log, options),
     ],
   });
   const screen = TestBed.runInInjectionContext(() => new SendrequestPage());

@@ -1,0 +1,30 @@
+import type { Provider } from '@angular/core';
+import { AlertProvider } from '../../../providers/alert/alert';
+import { ConnectionProvider } from '../../../providers/connection/connection';
+import { LoadingProvider } from '../../../providers/loading/loading';
+import { PushProvider } from '../../../providers/push/push';
+import { SessionProvider } from '../../../providers/session/session';
+
+/** The signed-in user of the contact screens' tests. */
+export const TEST_USER = { uid: 'me', email: 'me@example.com' };
+
+/**
+ * Fakes of the app-wide services the contact request screens use, each writing one line into `log`
+ * for what it was asked: the indicator, alerts ("alert <title>: <sub-title>"), the offline notice and
+ * pushes. The signed-in user is `TEST_USER`.
+ */
+export function loggingScreenFakes(log: string[], options: { online?: boolean } = {}): Provider[] {
+  return [
+    { provide: LoadingProvider, useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') } },
+    { provide: AlertProvider, useValue: { showOk: async (sub: string, title?: string) => void log.push(`alert ${title}: ${sub}`) } },
+    {
+      provide: ConnectionProvider,
+      useValue: { requireOnline: async () => (options.online === false ? (log.push('toast offline'), false) : true) },
+    },
+    {
+      provide: PushProvider,
+      useValue: { PushNotification: (to: string, title: string, body: string) => log.push(`push ${to} ${title}: ${body}`) },
+    },
+    { provide: SessionProvider, useValue: { requireUser: async () => TEST_USER } },
+  ];
+}
