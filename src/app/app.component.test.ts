@@ -27,7 +27,8 @@ import {
 import { PushHandlers } from '../platform/web/push-handlers';
 import { WebLocalKeyStore } from '../platform/web/web-local-key-store';
 import { APP_CONFIG, type AppConfig } from './app-config';
-import { DEFAULT_PROFILE_PIC, LOGOUT_FAILED_TEXT, MyApp } from './app.component';
+import { LOGOUT_FAILED_TEXT, MyApp } from './app.component';
+import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
 import { FIREBASE } from './firebase-client';
 import { NavigationService } from './navigation';
 

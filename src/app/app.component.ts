@@ -53,9 +53,6 @@ import { NavigationService } from './navigation';
 import { CopyAndShowProvider } from './copy-and-show';
 import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
 
-// Its own module, so plain modules (the profile cache, tests in Node) use it without the shell.
-export { DEFAULT_PROFILE_PIC } from './default-profile-pic';
-
 /** The side-menu header. */
 export interface UsernameInfo {
   displayname: string;

@@ -29,7 +29,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
-import { DEFAULT_PROFILE_PIC } from '../../app/app.component';
+import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
 import { FIREBASE } from '../../app/firebase-client';
 import { NavButtonComponent } from '../../app/nav-button.component';
 import { NavigationService, injectNavParams } from '../../app/navigation';
@@ -53,6 +53,7 @@ import { SessionProvider } from '../../providers/session/session';
 import { ToastProvider } from '../../providers/toast/toast';
 import { UploadProvider } from '../../providers/upload/upload';
 import { global } from '../global/global';
+import { senderName } from '../global/sender-name';
 import { blocked, friendRecordChanged, initialBlockState, unblocked, type BlockState } from './block-notice';
 import { ChatCacheProvider } from './chat-cache';
 import { COMPOSER_MIN_HEIGHT, composerSize } from './composer-size';
@@ -449,7 +450,7 @@ export class ChatPage implements OnInit, OnDestroy {
         me,
         friendId: this._friendId,
         friendRegId: this.senderUser.RegId,
-        senderName: global.USER_NAME || user.email || '',
+        senderName: senderName(user.email),
         stamp: toDateStamp(now),
         text: toMessageText(typed),
         type,

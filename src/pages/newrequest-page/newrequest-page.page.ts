@@ -26,8 +26,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
-import { errorText } from '../../providers/account/failure-text';
-import { senderName } from '../sendrequest-page/sender-name';
+import { errorText } from '../../providers/common/error-text';
+import { senderName } from '../global/sender-name';
 import { requestRow, type RequestRow } from './request-row';
 
 /** Height of one row of the list, in px (the virtual scroll's fixed item size). */

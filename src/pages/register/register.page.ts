@@ -3,7 +3,8 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } fr
 import { NavButtonComponent } from '../../app/nav-button.component';
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
-import { errorText, signInFailureText } from '../../providers/account/failure-text';
+import { errorText } from '../../providers/common/error-text';
+import { signInFailureText } from '../../providers/account/failure-text';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';

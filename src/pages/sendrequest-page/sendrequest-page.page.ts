@@ -11,8 +11,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
-import { errorText } from '../../providers/account/failure-text';
-import { senderName } from './sender-name';
+import { errorText } from '../../providers/common/error-text';
+import { senderName } from '../global/sender-name';
 
 /** Longest access code the field accepts. */
 export const ACCESS_CODE_MAX_LENGTH = 6;

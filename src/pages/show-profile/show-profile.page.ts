@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { DEFAULT_PROFILE_PIC } from '../../app/app.component';
+import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
 import { NavButtonComponent } from '../../app/nav-button.component';
 import { injectNavParams } from '../../app/navigation';
 import { CloudData } from '../../data/cloud/cloud';

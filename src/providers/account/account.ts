@@ -14,7 +14,7 @@ import { LoadingProvider } from '../loading/loading';
 import { SQL_FAILURE_TEXTS } from '../message/message';
 import { AuthClient, type SignedInUser } from './auth-client';
 import { displayFields, type DisplayFields } from './display-fields';
-import { errorText } from './failure-text';
+import { errorText } from '../common/error-text';
 import { newUserRecord, type NewUserValues } from './new-user-record';
 
 /** A read of `users/<uid>`: the record (null when there is none), or a failure already shown to the user. */

@@ -9,7 +9,7 @@ import { LoadingProvider } from '../loading/loading';
 import { ACCOUNT_TEXTS } from '../message/message';
 import { AccountProvider } from './account';
 import { AuthClient, type SignedInUser } from './auth-client';
-import { errorText } from './failure-text';
+import { errorText } from '../common/error-text';
 
 /** The screen a social sign-in starts from; a failed Facebook Login is reported differently on each. */
 export type SignInScreen = 'login' | 'register';

@@ -1,4 +1,4 @@
-import { global } from '../global/global';
+import { global } from './global';
 
 /**
  * How push texts name the signed-in user: `USER_NAME` when it is not empty, otherwise the e-mail
