@@ -17,6 +17,13 @@ describe('local sign-in page in Chromium', () => {
     await b?.close();
   });
 
+  /** Clicks a button that makes the popup close itself; the click may race the close, which is the point. */
+  async function clickClosing(locator: import('playwright-core').Locator): Promise<void> {
+    await locator.click().catch((error: Error) => {
+      if (!/closed/i.test(error.message)) throw error;
+    });
+  }
+
   /** Opens the page as the app's web adapter does and returns what it posts back to the opener. */
   async function signIn(provider: string, act: (popup: import('playwright-core').Page) => Promise<void>): Promise<Record<string, unknown>> {
     const page = await browser.newPage();
@@ -41,7 +48,7 @@ describe('local sign-in page in Chromium', () => {
     const typed = await signIn('google', async (popup) => {
       await popup.getByPlaceholder('someone@example.com').fill('Carla@Example.com');
       await popup.getByPlaceholder('Test Person').fill('Carla');
-      await popup.getByRole('button', { name: 'Sign in' }).click();
+      await clickClosing(popup.getByRole('button', { name: 'Sign in' }));
     });
     expect(typed).toMatchObject({ source: 'zendrel-idp', provider: 'google', idToken: expect.any(String) });
     const { auth, close } = sdkApp(b.url);
@@ -50,17 +57,17 @@ describe('local sign-in page in Chromium', () => {
     await close();
 
     const picked = await signIn('google', async (popup) => {
-      await popup.getByRole('button', { name: /carla@example\.com/ }).click();
+      await clickClosing(popup.getByRole('button', { name: /carla@example\.com/ }));
     });
     expect(picked['idToken']).toEqual(expect.any(String));
 
     const facebook = await signIn('facebook', async (popup) => {
       await popup.getByPlaceholder('someone@example.com').fill('dan@example.com');
-      await popup.getByRole('button', { name: 'Sign in' }).click();
+      await clickClosing(popup.getByRole('button', { name: 'Sign in' }));
     });
     expect(facebook).toMatchObject({ source: 'zendrel-idp', provider: 'facebook', accessToken: expect.any(String) });
 
-    const cancelled = await signIn('facebook', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
+    const cancelled = await signIn('facebook', (popup) => clickClosing(popup.getByRole('button', { name: 'Cancel' })));
     expect(cancelled).toEqual({ source: 'zendrel-idp', provider: 'facebook', error: 'cancelled' });
   });
 });
