@@ -10,6 +10,8 @@ import {
   visibleText,
   type AppHarness,
 } from '../support/browser';
+import { seedAppUser } from '../support/seed';
+import { makeFriends } from '../support/sdk-user';
 
 let app: AppHarness;
 
@@ -142,21 +144,22 @@ describe('push registration', () => {
 
 describe('navigation', () => {
   it('opens a page by its segment, and a reloaded pushed page keeps its parameters and back button', async () => {
-    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
-    const page = await openApp(context, app.url, '/show-profile');
-    await page.locator('ion-title').filter({ hasText: 'Profile' }).filter({ visible: true }).waitFor();
+    const me = await seedAppUser(app.backend);
+    const ann = await seedAppUser(app.backend, { name: 'Ann' });
+    await makeFriends(me, ann);
+    const context = await newUserContext(app.browser, { localStorage: me.localStorage });
+    const page = await openApp(context, app.url, '/sendrequest-page');
+    await page.locator('ion-title').filter({ hasText: 'Send Request' }).filter({ visible: true }).waitFor();
 
-    await page.goto(new URL('/chat', app.url).toString());
-    await page.locator('page-chat').waitFor();
-    // What a push to the conversation stores with the history entry: the friend entry.
-    await page.evaluate(`history.replaceState({
-      ...history.state,
-      zendrelNav: { params: { name: 'Ann', email: 'ann@example.com' }, pushed: true },
-    }, '')`);
+    // A push to the conversation stores the friend entry with the history entry; a reload keeps it.
+    await page.goto(new URL('/friendlist-page', app.url).toString());
+    await page.locator('.friend-row').filter({ hasText: 'Ann' }).click();
+    await page.locator('page-chat ion-title').filter({ hasText: 'Ann' }).filter({ visible: true }).waitFor();
     await page.reload();
-    await page.locator('ion-title').filter({ hasText: 'Ann' }).filter({ visible: true }).waitFor();
+    await page.locator('page-chat ion-title').filter({ hasText: 'Ann' }).filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: 'back' }).filter({ visible: true }).click();
     await expect.poll(() => pathOf(page)).toBe('/friendlist-page');
+    await Promise.all([me.close(), ann.close()]);
     await context.close();
   });
 
