@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, LoadingController, Platform, type ActionSheetOptions } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import type { ActionSheetOptions } from '@ionic/angular';
 import { CloudData } from '../data/cloud/cloud';
 import { global } from '../pages/global/global';
 import { AlertProvider } from '../providers/alert/alert';

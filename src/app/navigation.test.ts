@@ -1,6 +1,7 @@
 import { EnvironmentInjector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ImagePopupPage } from '../pages/image-popup/image-popup.page';
 import { NAV_STATE_KEY } from './app.module';
 import { NavigationService } from './navigation';

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { NAV_STATE_KEY, PAGES, type NavRecord, type PageName } from './app.module';
 
 /** A page's navigation parameters: the record it was opened with (e.g. the friend entry for `ChatPage`). */

@@ -11,22 +11,18 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import {
-  ActionSheetController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  Platform,
-  type ActionSheetButton,
-  type ActionSheetOptions,
-  type ScrollCustomEvent,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import type { ActionSheetButton, ActionSheetOptions, ScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
 import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';

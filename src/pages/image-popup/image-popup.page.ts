@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { injectNavParams } from '../../app/navigation';
 
 /** The image viewer, always opened as a modal with the navigation parameter `imageSrc`. */

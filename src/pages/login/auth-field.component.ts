@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, model, output } from '@angular/core';
-import { IonInput } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
 
 /** What a field of the sign-in forms holds; it decides the keyboard, masking and autofill. */
 export type AuthFieldKind = 'email' | 'current-password' | 'new-password';

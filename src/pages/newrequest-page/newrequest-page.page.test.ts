@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { CloudData } from '../../data/cloud/cloud';
 import type { Keyed, PendingRequestRecord, UserRecord } from '../../data/cloud/records';
 import { LOG } from '../../platform/tokens';

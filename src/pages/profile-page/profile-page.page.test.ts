@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { CopyAndShowProvider } from '../../app/copy-and-show';
 import { CloudData } from '../../data/cloud/cloud';
 import type { UserRecord } from '../../data/cloud/records';

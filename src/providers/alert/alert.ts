@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { SHARED_TEXTS } from '../message/message';
 
 /** The alert dialog that reports an outcome: an optional title, a sub-title and one button "OK". */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { UploadProgress } from '../../data/cloud/photos';
 import { CloudData } from '../../data/cloud/cloud';
 import { UPLOAD_TEXTS } from '../message/message';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, MenuController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { APP_CONFIG, type AppConfig } from '../../../app/app-config';
 import { NavigationService } from '../../../app/navigation';
 import { CloudData } from '../../../data/cloud/cloud';
