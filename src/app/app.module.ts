@@ -9,10 +9,12 @@ import {
   type ResolveFn,
   type Routes,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { LOCAL_KEY_STORE } from '../platform/tokens';
 import { firstPage } from './first-page';
+import { pageTransition } from './page-transition';
 
 /** One page of the route table: the segment that names it in a deep link, and how it is loaded. */
 export interface PageRoute {
@@ -102,7 +104,7 @@ const routes: Routes = [
     // Errors no handler takes reach Angular's standard error handler.
     provideBrowserGlobalErrorListeners(),
     // The stack never pops by a sideways swipe; pages are left by the back button only.
-    provideIonicAngular({ swipeBackEnabled: false }),
+    provideIonicAngular({ swipeBackEnabled: false, navAnimation: pageTransition }),
     // Every page is fetched in the background after the first one, so a page opened offline (the
     // login screen after an offline log-out) is already there.
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
