@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { loadingIndicatorsGone } from '../loading/loading-indicator';
 import { SHARED_TEXTS } from '../message/message';
 
 /** The alert dialog that reports an outcome: an optional title, a sub-title and one button "OK". */
@@ -9,6 +10,8 @@ export class AlertProvider {
 
   /** Shows the alert; resolves once it is on screen, with the alert (its `onDidDismiss()` tells when it closes). */
   async showOk(subTitle: string, title?: string): Promise<HTMLIonAlertElement> {
+    // Opening while a loading indicator is still leaving would leave the page aria-hidden.
+    await loadingIndicatorsGone();
     const alert = await this._alerts.create({
       ...(title !== undefined ? { header: title } : {}),
       subHeader: subTitle,

@@ -1,5 +1,5 @@
 import type { LoadingController } from '@ionic/angular';
-import { LoadingIndicator } from './loading-indicator';
+import { LoadingIndicator, loadingIndicatorsGone } from './loading-indicator';
 
 /** A loading controller whose indicators record what happens to them. */
 function fakeController() {
@@ -89,5 +89,27 @@ describe('LoadingIndicator', () => {
       { presented: 1, dismissed: 1 },
       { presented: 1, dismissed: 1 },
     ]);
+  });
+
+  it('tells when every indicator, of any instance, has finished leaving', async () => {
+    let finishDismiss: () => void = () => undefined;
+    const controller = {
+      create: async () =>
+        ({
+          present: async () => undefined,
+          dismiss: () => new Promise<boolean>((resolve) => (finishDismiss = () => resolve(true))),
+        }) as unknown as HTMLIonLoadingElement,
+    };
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
+    indicator.start();
+    await settle();
+    void indicator.close();
+    let gone = false;
+    void loadingIndicatorsGone().then(() => (gone = true));
+    await settle();
+    expect(gone).toBe(false);
+    finishDismiss();
+    await settle();
+    expect(gone).toBe(true);
   });
 });

@@ -1,5 +1,17 @@
 import type { LoadingController, LoadingOptions } from '@ionic/angular';
 
+/** Dismissals still under way, of every indicator of the app. */
+const leaving = new Set<Promise<void>>();
+
+/**
+ * Resolves once no loading indicator is on its way out. Ionic leaves the page hidden from assistive
+ * technology (`aria-hidden` on the outlet) when another overlay opens while a loading indicator is
+ * still leaving, so the outcome alert waits for this (AlertProvider).
+ */
+export async function loadingIndicatorsGone(): Promise<void> {
+  while (leaving.size > 0) await Promise.all(leaving);
+}
+
 /**
  * One modal loading indicator at a time. `close()` may come before the indicator has even appeared
  * (a quick failure); it then closes as soon as it is shown, so no spinner is left hanging. Closing
@@ -31,9 +43,12 @@ export class LoadingIndicator {
     const current = this._current;
     this._current = undefined;
     if (!current) return Promise.resolve();
-    return current.then((indicator) => indicator.dismiss()).then(
+    const gone = current.then((indicator) => indicator.dismiss()).then(
       () => undefined,
       () => undefined,
     );
+    leaving.add(gone);
+    void gone.then(() => leaving.delete(gone));
+    return gone;
   }
 }
