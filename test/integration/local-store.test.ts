@@ -204,6 +204,28 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
       expect(rows.find((r) => r.mkey === '-Nk0aaab')?.isRead).toBe(false);
     });
 
+    it.each([1, 7, 25, 100])(
+      'reads a conversation from its newest rows back, %i at a time, into exactly the whole conversation',
+      async (count) => {
+        // 25 keys cached out of order, beside rows of another friend and of another owner.
+        const keys = Array.from({ length: 25 }, (_, i) => `-Nk1${String.fromCharCode(48 + ((i * 7) % 25))}`);
+        for (const key of keys) await store.insertMessage(message(key, { message: `m${key}` }));
+        await store.insertMessage(message('-Nk1~other-friend', { recieverId: 'uid-someone' }));
+        await store.insertMessage(message('-Nk0other-owner', { userId: OTHER }));
+        const whole = await store.listConversation(FRIEND, ME);
+
+        let shown = await store.listConversationNewest(FRIEND, ME, count);
+        expect(shown).toEqual(whole.slice(-count));
+        for (let page = shown; page.length > 0; ) {
+          page = await store.listConversationBefore(FRIEND, ME, shown[0]!.mkey, count);
+          expect(page.length).toBeLessThanOrEqual(count);
+          shown = [...page, ...shown];
+        }
+        expect(shown).toEqual(whole);
+        expect(await store.listConversationNewest('uid-nobody', ME, count)).toEqual([]);
+      },
+    );
+
     it('one message key may be cached by two owners', async () => {
       await store.insertMessage(message('-Nk2'));
       expect(await store.insertMessage(message('-Nk2', { userId: OTHER, recieverId: ME }))).toBe(1);

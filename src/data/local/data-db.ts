@@ -131,6 +131,19 @@ export class DataDb {
     return (await this._select(SQL.SELECT_CONVERSATION, [friendId, userId])).map(chatRow);
   }
 
+  /** The newest `count` rows of one user's cached conversation with one friend, in sending order. */
+  async listConversationNewest(friendId: string, userId: string, count: number): Promise<ChatRow[]> {
+    return (await this._select(SQL.SELECT_CONVERSATION_NEWEST, [friendId, userId, count])).map(chatRow);
+  }
+
+  /**
+   * The `count` rows of that conversation right before the message `mkey`, in sending order: the
+   * next page back from a row already shown.
+   */
+  async listConversationBefore(friendId: string, userId: string, mkey: string, count: number): Promise<ChatRow[]> {
+    return (await this._select(SQL.SELECT_CONVERSATION_BEFORE, [friendId, userId, mkey, count])).map(chatRow);
+  }
+
   // ---- plumbing ---------------------------------------------------------------------------------
 
   /** Runs statements one after the other; the first failure ends the run. */

@@ -103,3 +103,21 @@ export const INSERT_MESSAGE =
  * and sort as they were generated (bind: recieverId, userId).
  */
 export const SELECT_CONVERSATION = 'SELECT * FROM chat WHERE recieverId = ? AND userId = ? ORDER BY mkey, id';
+
+/**
+ * The newest rows of one user's cached conversation with one friend, in sending order, so a long
+ * conversation opens without reading all of it: the last `count` rows of `SELECT_CONVERSATION`
+ * (bind: recieverId, userId, count). One backward range of the conversation index.
+ */
+export const SELECT_CONVERSATION_NEWEST =
+  'SELECT * FROM (SELECT * FROM chat WHERE recieverId = ? AND userId = ? ORDER BY mkey DESC, id DESC LIMIT ?) ' +
+  'ORDER BY mkey, id';
+
+/**
+ * The `count` rows of `SELECT_CONVERSATION` right before the row of one message key, in sending
+ * order (bind: recieverId, userId, mkey, count). An owner caches a key once, so pages read this way
+ * from the newest on join into exactly `SELECT_CONVERSATION`.
+ */
+export const SELECT_CONVERSATION_BEFORE =
+  'SELECT * FROM (SELECT * FROM chat WHERE recieverId = ? AND userId = ? AND mkey < ? ORDER BY mkey DESC, id DESC LIMIT ?) ' +
+  'ORDER BY mkey, id';

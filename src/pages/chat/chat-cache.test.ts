@@ -8,7 +8,10 @@ import type { DisplayEntry } from './display-entry';
 
 const COLUMNS = ['DateCreated', 'time', 'isRead', 'message', 'sender_id', 'mkey', 'userId', 'recieverId', 'type'];
 
-/** A `chat` table in memory that answers the cache's three statements, with the unique (mkey, userId) key. */
+/**
+ * A `chat` table in memory that answers the cache's statements (the lookup by key, the insert with
+ * the unique (mkey, userId) key, the newest rows and the rows before a key).
+ */
 function fakeChatTable(options: { failing?: RegExp } = {}) {
   const rows: Record<string, SqlValue>[] = [];
   const db: SqlDatabase = {
@@ -21,9 +24,13 @@ function fakeChatTable(options: { failing?: RegExp } = {}) {
         rows.push({ id: rows.length + 1, ...row });
         return { rows: [], rowsAffected: 1 };
       }
-      if (sql.startsWith('SELECT * FROM chat WHERE recieverId')) {
-        const found = rows.filter((r) => r['recieverId'] === params[0] && r['userId'] === params[1]);
-        return { rows: found.sort((a, b) => String(a['mkey']).localeCompare(String(b['mkey']))), rowsAffected: 0 };
+      if (sql.includes('FROM chat WHERE recieverId')) {
+        const [friend, owner, ...rest] = params;
+        const before = rest.length === 2 ? String(rest[0]) : undefined;
+        const found = rows
+          .filter((r) => r['recieverId'] === friend && r['userId'] === owner && (before === undefined || String(r['mkey']) < before))
+          .sort((a, b) => (String(a['mkey']) < String(b['mkey']) ? -1 : 1));
+        return { rows: found.slice(-Number(rest.at(-1))), rowsAffected: 0 };
       }
       return { rows: [], rowsAffected: 0 };
     },
@@ -73,12 +80,13 @@ describe('the conversation cache', () => {
     await cache.cacheMessage(entry('k3', 'video'), 'friend');
     expect(rows).toHaveLength(2);
     expect(downloads).toEqual(['http://pic/1']);
-    const shown = await cache.cachedConversation('friend', 'me');
+    const shown = await cache.newestCached('friend', 'me', 10);
     expect(shown.map((m) => [m.mkey, m.message])).toEqual([
       ['k1', `data:image/jpeg;base64,${btoa('http://pic/1')}`],
       ['k2', 'text k2'],
     ]);
-    expect(await cache.cachedConversation('friend', 'someone else')).toEqual([]);
+    expect((await cache.cachedBefore('friend', 'me', 'k2', 10)).map((m) => m.mkey)).toEqual(['k1']);
+    expect(await cache.newestCached('friend', 'someone else', 10)).toEqual([]);
   });
 
   it('downloads an image once when a second delivery of it arrives during the download', async () => {
@@ -108,9 +116,12 @@ describe('the conversation cache', () => {
     expect(alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
   });
 
-  it('shows a failed offline read and gives an empty list', async () => {
+  it.each([
+    ['the newest messages', (cache: ChatCacheProvider) => cache.newestCached('friend', 'me', 41)],
+    ['earlier messages', (cache: ChatCacheProvider) => cache.cachedBefore('friend', 'me', 'k9', 40)],
+  ])('shows a failed offline read of %s and gives an empty list', async (_what, read) => {
     const { cache, alerts } = setUp({ failing: /recieverId = \?/ });
-    expect(await cache.cachedConversation('friend', 'me')).toEqual([]);
+    expect(await read(cache)).toEqual([]);
     expect(alerts[0]).toMatch(/^Unable to find data in friendslist: \{/);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DataDb } from '../../data/local/data-db';
+import { DataDb, type ChatRow } from '../../data/local/data-db';
 import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
 import { SQL_FAILURE_TEXTS } from '../../providers/message/message';
@@ -50,11 +50,23 @@ export class ChatCacheProvider {
     }
   }
 
-  /** One user's cached conversation with `friendId`, in sending order; empty (after the alert) when it cannot be read. */
-  async cachedConversation(friendId: string, userId: string): Promise<DisplayEntry[]> {
+  /**
+   * The newest `count` messages of one user's cached conversation with `friendId`, in sending
+   * order; empty (after the alert) when they cannot be read. A long conversation opens from these
+   * without reading all of it.
+   */
+  newestCached(friendId: string, userId: string, count: number): Promise<DisplayEntry[]> {
+    return this._read((db) => db.listConversationNewest(friendId, userId, count));
+  }
+
+  /** The `count` cached messages right before the message `mkey`, in sending order; empty after the alert on failure. */
+  cachedBefore(friendId: string, userId: string, mkey: string, count: number): Promise<DisplayEntry[]> {
+    return this._read((db) => db.listConversationBefore(friendId, userId, mkey, count));
+  }
+
+  private async _read(rows: (db: DataDb) => Promise<ChatRow[]>): Promise<DisplayEntry[]> {
     try {
-      const db = await DataDb.open(this._sqlite);
-      return (await db.listConversation(friendId, userId)).map(cachedEntry);
+      return (await rows(await DataDb.open(this._sqlite))).map(cachedEntry);
     } catch (error) {
       this._alert(SQL_FAILURE_TEXTS.FIND_FRIENDS_LIST, error);
       return [];

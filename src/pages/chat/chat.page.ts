@@ -72,7 +72,8 @@ const NEAR_END_PX = 300;
 
 /**
  * Rows drawn at once from a long conversation (the cache of a conversation opened offline may hold
- * thousands): the newest ones first, earlier ones in chunks of this size as the user scrolls up.
+ * thousands): the newest ones first, earlier ones in chunks of this size, read from the cache as the
+ * user scrolls up.
  */
 const RENDER_CHUNK = 40;
 /** Earlier rows are drawn when the user comes this close to the top of the drawn ones, in px. */
@@ -150,7 +151,10 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly _paging = new HistoryPaging();
   /** The shown messages, oldest first. */
   readonly messagesList = signal<readonly DisplayEntry[]>([]);
-  /** Index in `messagesList` of the first drawn row. */
+  /**
+   * Index in `messagesList` of the first drawn row: 1 while earlier cached rows may follow (the
+   * loaded row above the drawn ones decides the first drawn row's day divider), else 0.
+   */
   readonly renderFrom = signal(0);
   /** The drawn rows: the messages from `renderFrom` on. */
   readonly shown = computed(() => this.messagesList().slice(this.renderFrom()));
@@ -170,6 +174,8 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _destroyed = false;
   private _drawingEarlier = false;
+  /** Owner of the cached rows of a conversation opened offline. */
+  private _cacheOwner: string | undefined;
 
   constructor() {
     addIcons({ attach, camera, close, ellipsisVertical, image });
@@ -262,12 +268,17 @@ export class ChatPage implements OnInit, OnDestroy {
     if (this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL) this._after(LIVE_SCROLL_DELAY_MS, () => this.setScroll());
   }
 
-  /** Opened offline: the cached messages, in sending order; no live window and no history. */
+  /**
+   * Opened offline: the cached messages, in sending order; no live window and no history. Only the
+   * newest are read at first (one row more than drawn, for the divider); earlier ones as the user
+   * scrolls up.
+   */
   private async _loadOffline(me: string): Promise<void> {
-    const entries = await this._cache.cachedConversation(this._friendId, this._keys.get(LOCAL_KEYS.userId) ?? me);
+    this._cacheOwner = this._keys.get(LOCAL_KEYS.userId) ?? me;
+    const entries = await this._cache.newestCached(this._friendId, this._cacheOwner, RENDER_CHUNK + 1);
     if (this._destroyed) return;
     this._paging.showCached(entries);
-    this.renderFrom.set(Math.max(0, entries.length - RENDER_CHUNK));
+    this.renderFrom.set(entries.length > RENDER_CHUNK ? 1 : 0);
     this._drawingEarlier = true;
     this.messagesList.set(this._paging.messagesList);
     // Straight to the newest messages: earlier rows are drawn only once the user scrolls up from there.
@@ -310,14 +321,22 @@ export class ChatPage implements OnInit, OnDestroy {
     if (top < 1) void this._loadOlderPage();
   }
 
-  /** Draws the next chunk of earlier rows above the drawn ones, keeping what the user sees in place. */
+  /** Draws the next chunk of earlier cached rows above the drawn ones, keeping what the user sees in place. */
   private async _drawEarlier(): Promise<void> {
     const content = this._content();
-    if (this._drawingEarlier || !content) return;
+    const oldest = this.messagesList()[0];
+    if (this._drawingEarlier || !content || !oldest || this._cacheOwner === undefined) return;
     this._drawingEarlier = true;
-    const scroller = await content.getScrollElement();
+    const [scroller, earlier] = await Promise.all([
+      content.getScrollElement(),
+      this._cache.cachedBefore(this._friendId, this._cacheOwner, oldest.mkey, RENDER_CHUNK),
+    ]);
+    if (this._destroyed) return;
     const heightBefore = scroller.scrollHeight;
-    this.renderFrom.update((from) => Math.max(0, from - RENDER_CHUNK));
+    this._paging.putCachedInFront(earlier);
+    this.messagesList.set(this._paging.messagesList);
+    // The row that was loaded above the drawn ones is drawn now; the oldest just read takes its place.
+    this.renderFrom.set(earlier.length === RENDER_CHUNK ? 1 : 0);
     afterNextRender(
       () => {
         scroller.scrollTop += scroller.scrollHeight - heightBefore;

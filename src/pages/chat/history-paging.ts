@@ -34,6 +34,11 @@ export class HistoryPaging {
     this.messagesList = entries;
   }
 
+  /** Earlier cached messages, read from the cache as the user scrolls up a conversation opened offline. */
+  putCachedInFront(entries: readonly DisplayEntry[]): void {
+    this.messagesList = [...entries, ...this.messagesList];
+  }
+
   /** Whether a scroll to the top may request a page now. */
   get canRequest(): boolean {
     return this.lastKeyProcess && this._requested === null && this.ChatKeys.length > 0;
