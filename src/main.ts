@@ -5,9 +5,11 @@ import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
 import { FIREBASE, createFirebaseClient, type FirebaseClient } from './app/firebase-client';
 import { showStartupError } from './app/startup-error';
+import { startLocalDatabase } from './platform/early-start';
 
 /** The host page: configuration first, then the one Firebase client, then the app. */
 async function start(): Promise<void> {
+  startLocalDatabase();
   const loaded = await loadAppConfig();
   if (!loaded.ok) {
     showStartupError(describeConfigProblem(loaded.problem));
