@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SqlError, type SqlDatabase, type SqlitePort, type SqlResult, type SqlValue, writeResult } from '../ports/sqlite';
 
 /** Statements that return rows go through the plugin's query call; everything else through run. */
@@ -10,7 +10,9 @@ const READING_STATEMENT = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;
  * Each statement runs on its own, outside any transaction, as it does in the browser.
  */
 export class NativeSqlite implements SqlitePort {
-  readonly #sqlite = new SQLiteConnection(CapacitorSQLite);
+  // Loaded on first use: the plugin's code is of no use in a browser, where it would only add to the
+  // scripts the app must load before its first screen.
+  #sqlite: Promise<SQLiteConnection> | undefined;
   readonly #databases = new Map<string, Promise<SqlDatabase>>();
 
   open(name: string, _location: 'default'): Promise<SqlDatabase> {
@@ -26,10 +28,18 @@ export class NativeSqlite implements SqlitePort {
 
   async #connect(name: string): Promise<SQLiteDBConnection> {
     try {
-      await this.#sqlite.checkConnectionsConsistency();
-      const connection = (await this.#sqlite.isConnection(name, false)).result
-        ? await this.#sqlite.retrieveConnection(name, false)
-        : await this.#sqlite.createConnection(name, false, 'no-encryption', 1, false);
+      this.#sqlite ??= import('@capacitor-community/sqlite').then(
+        (m) => new m.SQLiteConnection(m.CapacitorSQLite),
+        (error: unknown) => {
+          this.#sqlite = undefined; // the next open tries again
+          throw error;
+        },
+      );
+      const sqlite = await this.#sqlite;
+      await sqlite.checkConnectionsConsistency();
+      const connection = (await sqlite.isConnection(name, false)).result
+        ? await sqlite.retrieveConnection(name, false)
+        : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
       if (!(await connection.isDBOpen()).result) await connection.open();
       return connection;
     } catch (error) {
