@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataDb } from '../../src/data/local/data-db';
+import * as SQL from '../../src/data/local/statements';
 import { SqlError, type SqlDatabase, type SqlitePort } from '../../src/platform/ports/sqlite';
 import { SQL_FAILURE_TEXTS } from '../../src/providers/message/message';
 import { FRIEND_ID, ME, OTHER, chatValues, friendValues, profileValues } from '../support/local-store-fixtures';
@@ -64,6 +65,17 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
       expect(rows.map((r) => [r['name'], r['type']])).toEqual(columns.map(([name, type]) => [name, type?.toUpperCase()]));
       const { rows: schema } = await raw.execute('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
       expect(String(schema[0]?.['sql'])).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    });
+
+    it.each([
+      ['a friend of one owner', SQL.SELECT_FRIEND, ['uid-f', ME], 'friendsList_senderId_userId'],
+      ['the newest messages of a conversation', SQL.SELECT_CONVERSATION_NEWEST, [FRIEND, ME, 41], 'chat_userId_recieverId_mkey'],
+      ['the messages before one', SQL.SELECT_CONVERSATION_BEFORE, [FRIEND, ME, '-Nk1', 40], 'chat_userId_recieverId_mkey'],
+    ])('reads %s through an index, not the whole table', async (_what, sql, params, index) => {
+      const { rows } = await raw.execute(`EXPLAIN QUERY PLAN ${sql}`, params);
+      const plan = rows.map((r) => String(r['detail'])).join('; ');
+      expect(plan).toContain(`USING INDEX ${index}`);
+      expect(plan).not.toMatch(/SCAN (friendsList|chat)(?! USING)/);
     });
 
     it('are created again at every start without error or loss, each with its own promise', async () => {

@@ -37,10 +37,7 @@ export async function seedLocalCache(context: BrowserContext, baseUrl: string, s
   const page = await context.newPage();
   try {
     await page.goto(url);
-    const tables = [
-      SQL.CREATE_FRIENDS_LIST, SQL.CREATE_FRIENDS_LIST_KEY, SQL.CREATE_USER_PROFILE,
-      SQL.CREATE_CHAT, SQL.CREATE_CHAT_KEY, SQL.CREATE_CHAT_CONVERSATION_INDEX,
-    ].map((sql) => ({ sql, params: [] }));
+    const tables = SQL.CREATE_TABLES.flat().map((sql) => ({ sql, params: [] }));
     const all = [...tables, { sql: 'BEGIN', params: [] }, ...statements, { sql: 'COMMIT', params: [] }];
     const storage = (await page.evaluate(
       `(async ({ worker, statements }) => {

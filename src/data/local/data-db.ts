@@ -34,11 +34,7 @@ export class DataDb {
    * (`friendsList`, `userProfile`, `chat`), settled when the table and its keys exist.
    */
   createTables(): Promise<void>[] {
-    return [
-      this._run(SQL.CREATE_FRIENDS_LIST, SQL.CREATE_FRIENDS_LIST_KEY),
-      this._run(SQL.CREATE_USER_PROFILE),
-      this._run(SQL.CREATE_CHAT, SQL.CREATE_CHAT_KEY, SQL.CREATE_CHAT_CONVERSATION_INDEX),
-    ];
+    return SQL.CREATE_TABLES.map((statements) => this._run(...statements));
   }
 
   // ---- friendsList ------------------------------------------------------------------------------

@@ -18,6 +18,13 @@ export const CREATE_FRIENDS_LIST =
 export const CREATE_FRIENDS_LIST_KEY =
   'CREATE UNIQUE INDEX IF NOT EXISTS friendsList_key_userId ON friendsList ("key", userId)';
 
+/**
+ * The friend list looks a friend's row up by the friend's uid and owner, once per friend at every
+ * cloud event: without this index each lookup reads the whole table, cached pictures included.
+ */
+export const CREATE_FRIENDS_LIST_FRIEND =
+  'CREATE INDEX IF NOT EXISTS friendsList_senderId_userId ON friendsList (senderId, userId)';
+
 export const CREATE_USER_PROFILE =
   'CREATE TABLE IF NOT EXISTS userProfile (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id, user_gender, ' +
   'user_name, user_email, user_status, user_profilePic text, user_accessCode)';
@@ -32,6 +39,13 @@ export const CREATE_CHAT_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS chat_mkey_user
 /** A conversation read offline is one range of this index, already in key order. */
 export const CREATE_CHAT_CONVERSATION_INDEX =
   'CREATE INDEX IF NOT EXISTS chat_userId_recieverId_mkey ON chat (userId, recieverId, mkey)';
+
+/** The statements that create each table with its indexes, table by table (`friendsList`, `userProfile`, `chat`). */
+export const CREATE_TABLES: readonly (readonly string[])[] = [
+  [CREATE_FRIENDS_LIST, CREATE_FRIENDS_LIST_KEY, CREATE_FRIENDS_LIST_FRIEND],
+  [CREATE_USER_PROFILE],
+  [CREATE_CHAT, CREATE_CHAT_KEY, CREATE_CHAT_CONVERSATION_INDEX],
+];
 
 // ---- friendsList (the friend list screen) -------------------------------------------------------
 
