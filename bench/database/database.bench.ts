@@ -11,15 +11,13 @@ import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Database, getDatabase, goOffline, limitToLast, onChildAdded, onValue, orderByKey, query, ref, set } from 'firebase/database';
 import { Worker } from 'node:worker_threads';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { spawnBackend, tempDataDir } from '../../test/support/backend';
+import { echoServer, nodeEcho } from '../support/echo';
+import { ascending, machineLine, percentile } from '../support/figures';
 
 const NS = 'scratch';
 let apps = 0;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 function client(port: number): Database {
   const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++apps}`);
@@ -151,35 +149,15 @@ async function fanOut(port: number, listeners = 1000, rounds = 20): Promise<numb
   return samples.sort((a, b) => a - b);
 }
 
-/** The floor: round trips of a plain ws echo server on loopback. */
-async function echoRoundTrip(rounds = 2000): Promise<number[]> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => server.once('listening', resolve));
-  server.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve) => ws.once('open', resolve));
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    await new Promise((resolve) => {
-      ws.once('message', resolve);
-      ws.send(JSON.stringify({ t: 'd', d: { r: i, a: 'p', b: { p: '/x', d: i } } }));
-    });
-    samples.push(performance.now() - t0);
-  }
-  ws.close();
-  server.close();
-  return samples.sort((a, b) => a - b);
-}
-
 async function main(): Promise<void> {
   const dataDir = tempDataDir('zendrel-bench-');
   const backend = await spawnBackend(dataDir, { ZENDREL_DB_NAMESPACES: 'scratch=test/open.rules.json' });
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   try {
-    console.log(`cores: ${cpus().length} (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
-    const echo = await echoRoundTrip();
+    console.log(machineLine());
+    const echoes = await echoServer();
+    const echo = ascending(await nodeEcho(echoes.port));
+    echoes.close();
     console.log(`raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, p99 ${ms(percentile(echo, 99))}`);
     console.log(`acknowledged writes/s, 1 SDK client: ${Math.round(await writesPerSecond(backend.port, 1))}`);
     console.log(`acknowledged writes/s, 100 SDK clients: ${Math.round(await writesPerSecond(backend.port, 100))}`);

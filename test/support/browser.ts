@@ -46,23 +46,30 @@ export interface ContextOptions {
   localStorage?: Record<string, string>;
 }
 
+/** The phone-like page settings of every user's browser profile. */
+export const USER_CONTEXT_OPTIONS = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true };
+
 /** A fresh profile (no cookies, storage or databases) with a phone viewport. */
 export async function newUserContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
-  if (options.localStorage) {
-    // Written once per tab, so a reload within the test keeps what the app stored since. A text
-    // script, because the Node-side type check has no DOM types.
-    const entries = JSON.stringify(options.localStorage);
-    await context.addInitScript({
-      content: `try {
-        if (!sessionStorage.getItem('__zendrel_e2e_seeded')) {
-          sessionStorage.setItem('__zendrel_e2e_seeded', '1');
-          for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v);
-        }
-      } catch {}`,
-    });
-  }
+  const context = await browser.newContext(USER_CONTEXT_OPTIONS);
+  await seedLocalStorage(context, options);
   return context;
+}
+
+/** Writes `options.localStorage` into every tab of `context` before any page script runs. */
+export async function seedLocalStorage(context: BrowserContext, options: ContextOptions): Promise<void> {
+  if (!options.localStorage) return;
+  // Written once per tab, so a reload within the test keeps what the app stored since. A text
+  // script, because the Node-side type check has no DOM types.
+  const entries = JSON.stringify(options.localStorage);
+  await context.addInitScript({
+    content: `try {
+      if (!sessionStorage.getItem('__zendrel_e2e_seeded')) {
+        sessionStorage.setItem('__zendrel_e2e_seeded', '1');
+        for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v);
+      }
+    } catch {}`,
+  });
 }
 
 /** The backend serving the built app, with the browser that tests drive against it. */
