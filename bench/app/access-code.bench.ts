@@ -3,12 +3,10 @@
  * Request" screen types someone's code and taps "Send Contact Request"; measured from the tap to
  * the "Request Sent" alert. The lookup reads the whole tree, by design.
  *
- * The 10,000 users are written the way the rules allow, each by itself: an ID token per user
- * signed with the backend's own key (`tokenFor`, as the database tests do), then its access-code
- * reservation and its whole user record over the REST interface, many at a time.
+ * The 10,000 users are written the way the rules allow, each by itself signed in (`restWrite`): its
+ * access-code reservation, then its whole user record over the REST interface, many at a time.
  */
 import '../../test/support/env';
-import { NAMESPACE, tokenFor } from '../../test/integration/database-helpers';
 import { openApp, transitionsSettled } from '../../test/support/browser';
 import { seedAppUser } from '../../test/support/seed';
 import { startBenchBackend, type BenchBackend } from '../support/backend';
@@ -23,10 +21,6 @@ const IN_FLIGHT = 64;
 const codeOf = (i: number) => `s${i.toString(36).padStart(5, '0')}`;
 
 async function seedUsers(backend: BenchBackend): Promise<string[]> {
-  const put = async (path: string, token: string, body: unknown) => {
-    const response = await fetch(`${backend.url}/${path}.json?ns=${NAMESPACE}&auth=${token}`, { method: 'PUT', body: JSON.stringify(body) });
-    if (!response.ok) throw new Error(`PUT ${path}: ${response.status} ${await response.text()}`);
-  };
   const uids = Array.from({ length: USERS }, (_, i) => `seeded${String(i).padStart(5, '0')}`);
   let next = 0;
   const lane = async () => {
@@ -34,9 +28,8 @@ async function seedUsers(backend: BenchBackend): Promise<string[]> {
       const i = next++;
       const uid = uids[i]!;
       const now = Date.now();
-      const token = await tokenFor(backend.seedable, uid);
-      await put(`accessCodes/${codeOf(i)}`, token, uid);
-      await put(`users/${uid}`, token, {
+      await backend.restWrite('PUT', `accessCodes/${codeOf(i)}`, uid, uid);
+      await backend.restWrite('PUT', `users/${uid}`, uid, {
         email: `seeded${i}@example.com`,
         access_code: codeOf(i),
         name: `Seeded User ${i}`,

@@ -60,7 +60,7 @@ async function createFriends(backend: BenchBackend, me: AppUser): Promise<SdkUse
         const i = wave + j;
         const friend = await seedAppUser(backend.seedable, { name: i === 0 ? CHATTY : `Friend ${String(i).padStart(3, '0')}` });
         // Chatty's friendship is the newest, so its row heads the list.
-        await makeFriends(friend, me, `2024-${1 + (i % 12)}-${1 + (i % 28)} 9:${i % 60}:0`.replace(/^2024-1-1 9:0:0$/, '2025-1-1 9:0:0'));
+        await makeFriends(friend, me, i === 0 ? '2025-1-1 9:0:0' : `2024-${1 + (i % 12)}-${1 + (i % 28)} 9:${i % 60}:0`);
         if (i === 0) chatty = friend;
         else await friend.close();
       }),

@@ -11,7 +11,7 @@ import '../../test/support/env';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { limitToLast, onChildAdded, onValue, orderByKey, query, ref } from 'firebase/database';
-import { NAMESPACE, connect, connected, tokenFor, type Client } from '../../test/integration/database-helpers';
+import { connect, connected, type Client } from '../../test/integration/database-helpers';
 import { startBenchBackend, type BenchBackend } from '../support/backend';
 import { kib, machineLine } from '../support/figures';
 
@@ -22,23 +22,14 @@ const PER_REQUEST = 500;
 const uidOf = (i: number) => `member${String(i).padStart(3, '0')}`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function rest(backend: BenchBackend, method: string, path: string, uid: string, body?: unknown): Promise<void> {
-  const token = await tokenFor(backend.seedable, uid);
-  const response = await fetch(`${backend.url}/${path}.json?ns=${NAMESPACE}&auth=${token}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-}
-
 /** One friendship the way the app makes it: a asks b, b writes both friend records, b removes the request. */
 async function befriend(backend: BenchBackend, a: string, b: string): Promise<void> {
   const stamp = '2024-3-5 9:7:2';
-  await rest(backend, 'PUT', `PendingRequest/${b}/${a}`, a, { DateCreated: stamp, SenderId: a });
+  await backend.restWrite('PUT', `PendingRequest/${b}/${a}`, a, { DateCreated: stamp, SenderId: a });
   const record = (friend: string) => ({ DateCreated: stamp, SenderId: friend, unreadCount: 0, lastDate: stamp, lastMessage: '', block: 0 });
-  await rest(backend, 'PUT', `Friends/${b}/${a}`, b, record(a));
-  await rest(backend, 'PUT', `Friends/${a}/${b}`, b, record(b));
-  await rest(backend, 'DELETE', `PendingRequest/${b}/${a}`, b);
+  await backend.restWrite('PUT', `Friends/${b}/${a}`, b, record(a));
+  await backend.restWrite('PUT', `Friends/${a}/${b}`, b, record(b));
+  await backend.restWrite('DELETE', `PendingRequest/${b}/${a}`, b);
 }
 
 /** a's messages to b, in both copies, `PER_REQUEST` to an update. */
@@ -54,8 +45,8 @@ async function converse(backend: BenchBackend, a: string, b: string): Promise<vo
           ];
         }),
       );
-    await rest(backend, 'PATCH', `Chats/${a}/${b}`, a, page('A'));
-    await rest(backend, 'PATCH', `Chats/${b}/${a}`, a, page('B'));
+    await backend.restWrite('PATCH', `Chats/${a}/${b}`, a, page('A'));
+    await backend.restWrite('PATCH', `Chats/${b}/${a}`, a, page('B'));
   }
 }
 

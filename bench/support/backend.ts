@@ -5,6 +5,7 @@
  * Playwright) does not run on the server's event loop and inflate its figures.
  */
 import { readFileSync, rmSync } from 'node:fs';
+import { NAMESPACE, tokenFor } from '../../test/integration/database-helpers';
 import { APP_DIR, spawnBackend, tempDataDir, type ChildBackend, type TestBackend } from '../../test/support/backend';
 import { assertAppBuilt } from '../../test/support/browser';
 import { loadOrCreateSigningKey } from '../../server/auth/signing-key';
@@ -22,6 +23,11 @@ export interface BenchBackend {
    * there).
    */
   seedable: TestBackend;
+  /**
+   * A write over the database's REST interface as signed-in `uid` (an ID token signed with the
+   * backend's own key, made once per user), so the rules judge it as they judge the app's writes.
+   */
+  restWrite(method: 'PUT' | 'PATCH' | 'DELETE', path: string, uid: string, body?: unknown): Promise<void>;
   /** Resident memory of the backend process, in bytes. */
   residentBytes(): number;
   close(): Promise<void>;
@@ -46,12 +52,21 @@ export async function startBenchBackend(env: Record<string, string> = {}): Promi
     dataDir,
     backend: { context: { settings, signingKey, clock: Date.now } },
   } as unknown as TestBackend;
+  const tokens = new Map<string, Promise<string>>();
   return {
     url: child.url,
     port: child.port,
     pid: child.child.pid!,
     dataDir,
     seedable,
+    async restWrite(method, path, uid, body) {
+      if (!tokens.has(uid)) tokens.set(uid, tokenFor(seedable, uid));
+      const response = await fetch(`${child.url}/${path}.json?ns=${NAMESPACE}&auth=${await tokens.get(uid)}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+    },
     residentBytes: () => residentBytes(child.child.pid!),
     async close() {
       await child.kill();
