@@ -101,12 +101,12 @@ interface Stages {
   totalPainted: number;
 }
 
-/** A data frame's request number and action, or null. */
-function request(frame: string): { r?: number; a?: string; path?: string; ok?: boolean } | null {
+/** A data frame's request number, and whether it is a successful answer; null for other frames. */
+function request(frame: string): { r?: number; ok: boolean } | null {
   try {
-    const m = JSON.parse(frame) as { t: string; d: { r?: number; a?: string; b?: { p?: string; s?: string } } };
+    const m = JSON.parse(frame) as { t: string; d: { r?: number; b?: { s?: string } } };
     if (m.t !== 'd') return null;
-    return { r: m.d.r, a: m.d.a, path: m.d.b?.p, ok: m.d.b?.s === 'ok' };
+    return { r: m.d.r, ok: m.d.b?.s === 'ok' };
   } catch {
     return null;
   }
@@ -117,7 +117,10 @@ function stagesOf(text: string, tapped: number, xFrames: Frame[], yFrames: Frame
   if (writes.length < 2) throw new Error(`expected two writes of ${text}, saw ${writes.length}`);
   const ackOf = (frame: Frame) => {
     const r = request(frame[2])!.r;
-    const ack = xFrames.find(([t, dir, f]) => t >= frame[0] && dir === 'in' && request(f)?.r === r && request(f)?.ok);
+    const ack = xFrames.find(([t, dir, f]) => {
+      const answer = t >= frame[0] && dir === 'in' ? request(f) : null;
+      return answer !== null && answer.r === r && answer.ok;
+    });
     if (!ack) throw new Error(`no acknowledgement of ${text}`);
     return ack[0];
   };
@@ -125,11 +128,12 @@ function stagesOf(text: string, tapped: number, xFrames: Frame[], yFrames: Frame
   const arrival = yFrames.find(([, dir, f]) => dir === 'in' && f.includes(`"${text}"`));
   if (!arrival) throw new Error(`${text} never reached the receiver's connection`);
   const arrivalInX = arrival[0] + yMinusX;
+  const firstAck = ackOf(first);
   return {
     senderToFirstWrite: first[0] - tapped,
     senderOwnBubble: ownSeen - tapped,
-    firstWriteAck: ackOf(first) - first[0],
-    ackToSecondWrite: second[0] - ackOf(first),
+    firstWriteAck: firstAck - first[0],
+    ackToSecondWrite: second[0] - firstAck,
     secondWriteToReceiver: arrivalInX - second[0],
     receiverToDom: seen - arrival[0],
     domToFrame: painted - seen,
