@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { AuthCredential } from 'firebase/auth';
 import { APP_CONFIG } from '../../app/app-config';
-import { LOCAL_KEYS, setFlag } from '../../data/local/local-keys';
+import { LOCAL_KEYS, setFlag, type LocalKey } from '../../data/local/local-keys';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SYSTEM_ALERT } from '../../platform/tokens';
 import { AlertProvider } from '../alert/alert';
 import { errorToJson } from '../common/error-json';
@@ -49,18 +49,12 @@ export class SocialSignInProvider {
       this._log.info('Google Sign-In gave no token', (failure as { kind?: string } | null)?.kind);
       return;
     }
-    this._loading.startLoading();
-    setFlag(this._keys, LOCAL_KEYS.isGoogleLogin);
-    let user: SignedInUser;
-    try {
+    await this._signInWithCredential(
+      LOCAL_KEYS.isGoogleLogin,
       // A result without an ID token fails here, and is reported like a refused credential.
-      user = await this._auth.signInWithCredential(this._auth.googleCredential(idToken));
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._systemAlert.show(ACCOUNT_TEXTS.GOOGLE_AUTH_FAILED + errorText(error));
-      return;
-    }
-    await this._afterCredentialSignIn(user);
+      () => this._auth.googleCredential(idToken),
+      (error) => ACCOUNT_TEXTS.GOOGLE_AUTH_FAILED + errorText(error),
+    );
   }
 
   /** Facebook sign-in with the permission "email". Call it straight from the tap, as `GoogleLogin`. */
@@ -73,14 +67,26 @@ export class SocialSignInProvider {
       void this._systemAlert.show(FACEBOOK_FAILED[screen] + errorToJson(failure));
       return;
     }
+    await this._signInWithCredential(
+      LOCAL_KEYS.isFacebookLogin,
+      () => credential,
+      (error) => ACCOUNT_TEXTS.FACEBOOK_AUTH_FAILED + errorToJson(error),
+    );
+  }
+
+  /**
+   * Signs in to Firebase with the provider's credential under the loading indicator, with the
+   * provider's flag set; a refusal closes the indicator and shows `failed(error)` in the system alert.
+   */
+  private async _signInWithCredential(flag: LocalKey, credential: () => AuthCredential, failed: (error: unknown) => string): Promise<void> {
     this._loading.startLoading();
-    setFlag(this._keys, LOCAL_KEYS.isFacebookLogin);
+    setFlag(this._keys, flag);
     let user: SignedInUser;
     try {
-      user = await this._auth.signInWithCredential(credential);
+      user = await this._auth.signInWithCredential(credential());
     } catch (error) {
       await this._loading.closeLoading();
-      void this._systemAlert.show(ACCOUNT_TEXTS.FACEBOOK_AUTH_FAILED + errorToJson(error));
+      void this._systemAlert.show(failed(error));
       return;
     }
     await this._afterCredentialSignIn(user);
