@@ -31,8 +31,6 @@ export const MESSAGES = {
     'You dont have any friend added yet. Please send contact request or share your access code to people to get friend request.',
 } as const;
 
-export type MessageName = keyof typeof MESSAGES;
-
 /** Texts that several screens share without a name in the table above. */
 export const SHARED_TEXTS = {
   NO_INTERNET: 'No internet connection.',
