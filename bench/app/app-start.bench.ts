@@ -1,11 +1,12 @@
 /**
  * Starting the app as a person does, in headless Chromium against the local backend:
- * 1. cold start: a fresh page load of a signed-in user whose friend list holds 200 cached friends
+ * 1. the first sync: a signed-in user's friend list filled from the cloud into an empty cache;
+ * 2. cold start: a fresh page load of a signed-in user whose friend list holds 200 cached friends
  *    (and who has those 200 friends in the cloud) to the first friend row on screen;
- * 2. the friend list following the cloud: one of the 200 friends sends a message, measured from
+ * 3. the friend list following the cloud: one of the 200 friends sends a message, measured from
  *    its friend record reaching the page to the row showing the message's preview (every value
  *    event refreshes every friend: a user read and a cache lookup each);
- * 3. a conversation with 5,000 cached messages opened offline, from the tap on the friend to the
+ * 4. a conversation with 5,000 cached messages opened offline, from the tap on the friend to the
  *    first rendered message, then scrolled up through its history, with every main-thread task
  *    over 50 ms recorded (PerformanceObserver 'longtask').
  */
@@ -115,23 +116,27 @@ function cachedConversation(me: string, friendId: string) {
 }
 
 /**
- * Opens the friend list and waits until the cache holds every friend: the virtual scroll's spacer
- * is as high as all rows together (rows are of one fixed height).
+ * The first sync on a new device: opens the friend list over an empty friend cache and waits until
+ * the cache holds every friend (the virtual scroll's spacer is as high as all rows together, rows
+ * being of one fixed height). Returns the time from the page's start to then, in ms.
  */
-async function fillFriendCache(context: BrowserContext, url: string): Promise<void> {
+async function fillFriendCache(context: BrowserContext, url: string): Promise<number> {
   const page = await openFriendList(context, url);
-  await page.waitForFunction(
+  const filled = await page.waitForFunction(
     `(() => {
       const list = document.querySelector('page-friendlist-page cdk-virtual-scroll-viewport');
       const row = list?.querySelector('.friend-row');
-      return row && list.querySelector('.cdk-virtual-scroll-spacer').style.height === ${FRIENDS} * row.offsetHeight + 'px';
+      const full = row && list.querySelector('.cdk-virtual-scroll-spacer').style.height === ${FRIENDS} * row.offsetHeight + 'px';
+      return full ? performance.now() : false;
     })()`,
     undefined,
     { timeout: 120_000 },
   );
+  const elapsed = (await filled.jsonValue()) as number;
   // Let the refreshes of this first sync end before the page goes.
   await page.waitForTimeout(2000);
   await page.close();
+  return elapsed;
 }
 
 interface Start {
@@ -233,8 +238,9 @@ async function main(): Promise<void> {
     browser = await onDiskUserContext(me);
     const context = browser.context;
     await seedLocalCache(context, backend.url, cachedConversation(me.uid, chattyId));
-    await fillFriendCache(context, backend.url);
+    const firstSync = await fillFriendCache(context, backend.url);
     console.log(`set-up: ${FRIENDS} friends in the cloud and the cache, ${CACHED_MESSAGES} cached messages (${((performance.now() - setUp) / 1000).toFixed(0)} s)`);
+    console.log(`first sync on a new device: page start to all ${FRIENDS} friends listed from the cloud into an empty friend cache: ${ms(firstSync)}`);
 
     const starts: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
