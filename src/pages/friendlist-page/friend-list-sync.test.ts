@@ -13,11 +13,22 @@ class FakeStore implements FriendStore {
   rows: FriendEntry[] = [];
   writes: string[] = [];
   failing: string | undefined;
+  /** Reads of the whole list, and a gate the next ones wait at while set. */
+  reads = 0;
+  readGate: Promise<void> | undefined;
 
   private _fail(name: string) {
     if (this.failing === name) throw new SqlError('disk I/O error', 'SQLITE_IOERR');
   }
   async listFriends(userId: string) {
+    this.reads++;
+    const rowsNow = () => this.rows.filter((row) => row.userId === userId).map((row) => ({ ...row }));
+    if (this.readGate) {
+      // The rows as they were when the read began, handed over once the gate opens.
+      const taken = rowsNow();
+      await this.readGate;
+      return taken;
+    }
     this._fail('listFriends');
     return this.rows.filter((row) => row.userId === userId).map((row) => ({ ...row }));
   }
@@ -160,6 +171,35 @@ describe('FriendListSync', () => {
     await settle();
     expect(fakes.store.rows).toMatchObject([{ unreadMessage: 2, profilePic: 'data:second' }]);
     expect(fakes.store.writes).toEqual(['insert uid-fay']);
+  });
+
+  it('reads asked for while a read runs share one read after it, which sees every row written before they asked', async () => {
+    const { sync, fakes } = harness();
+    const row = (n: number): FriendEntry => ({
+      id: n,
+      ...friendRowValues('uid-me', friendRecord(`uid-${n}`, { lastDate: `2024-3-${n} 8:0:0` }), { name: `F${n}` }, new Date(2024, 2, 5)),
+      profilePic: '',
+    });
+    let open!: () => void;
+    fakes.store.readGate = new Promise((resolve) => (open = resolve));
+    fakes.store.rows.push(row(1));
+    const first = sync.loadListFromStorage();
+    await settle();
+    fakes.store.rows.push(row(2));
+    const second = sync.loadListFromStorage();
+    fakes.store.rows.push(row(3));
+    const third = sync.loadListFromStorage();
+    expect(third).toBe(second);
+    fakes.store.readGate = undefined;
+    open();
+    await Promise.all([first, second, third]);
+    expect(fakes.store.reads).toBe(2);
+    expect(fakes.shown).toEqual([['F1:0:'], ['F3:0:', 'F2:0:', 'F1:0:']]);
+
+    fakes.store.rows.push(row(4));
+    await sync.loadListFromStorage();
+    expect(fakes.store.reads).toBe(3);
+    expect(fakes.shown.at(-1)).toEqual(['F4:0:', 'F3:0:', 'F2:0:', 'F1:0:']);
   });
 
   it.each([

@@ -41,11 +41,29 @@ export class FriendListSync {
   private _events = 0;
   /** Per friend, the value event whose refresh may still write its row. */
   private readonly _latest = new Map<string, number>();
+  /** The list read started last (or done), and the one waiting to start after it, if any. */
+  private _lastRead: Promise<void> = Promise.resolve();
+  private _nextRead: Promise<void> | undefined;
 
   constructor(private readonly _deps: FriendListSyncDeps) {}
 
-  /** Draws the list from the cache; when the cache holds no row, the list stays as it was. */
-  async loadListFromStorage(): Promise<void> {
+  /**
+   * Draws the list from the cache; when the cache holds no row, the list stays as it was. Asked for
+   * while a read runs, it reads once more after that one, and every ask made meanwhile shares that
+   * read: it starts after them, so it sees every write made before they asked. (At a first sync each
+   * of hundreds of new rows asks; one read each would read the whole list hundreds of times.)
+   */
+  loadListFromStorage(): Promise<void> {
+    if (this._nextRead) return this._nextRead;
+    const read = () => {
+      this._nextRead = undefined;
+      return this._readAndShow();
+    };
+    this._nextRead = this._lastRead = this._lastRead.then(read, read);
+    return this._nextRead;
+  }
+
+  private async _readAndShow(): Promise<void> {
     const { store, me } = this._deps;
     let rows: FriendEntry[];
     try {
