@@ -13,7 +13,15 @@ const setupFiles = ['test/support/env.ts'];
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', setupFiles, testTimeout: 20_000 } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          setupFiles,
+          testTimeout: 20_000,
+        },
+      },
       // The video-call helper module is framework-free browser code: tested in jsdom, outside `ng test`.
       { test: { name: 'quickblox', include: ['src/quickblox/**/*.test.ts'], environment: 'jsdom' } },
       {

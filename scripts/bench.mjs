@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { buildIfStale } from './build-if-stale.mjs';
 
-const benches = existsSync('bench') ? readdirSync('bench', { recursive: true }).filter((f) => String(f).endsWith('.bench.ts')) : [];
+const benches = existsSync('bench')
+  ? readdirSync('bench', { recursive: true }).filter((f) => String(f).endsWith('.bench.ts'))
+  : [];
 if (benches.length === 0) console.log('No benchmarks yet.');
 else buildIfStale();
 for (const file of benches.sort()) {

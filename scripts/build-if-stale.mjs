@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { build } from './build.mjs';
 
 const OUTPUT = 'dist/zendrel/browser/index.html';
-const INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/build-quickblox.mjs'];
+const INPUTS = [
+  'src',
+  'public',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'scripts/build.mjs',
+  'scripts/build-quickblox.mjs',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

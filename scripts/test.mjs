@@ -1,5 +1,5 @@
 // `npm test`: everything CI runs, in order, stopping at the first failure:
-// type checks, the app's unit tests, the backend's and integration tests, then end-to-end tests
+// formatting and lint, type checks, the app's unit tests, the backend's and integration tests, then end-to-end tests
 // against a fresh build of the app in Debian's Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -23,15 +23,28 @@ function run(title, cmd, args) {
   console.log(`\n=== ${title}: ${cmd} ${args.join(' ')}`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
-  console.log(`=== ${title}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(
+    `=== ${title}: ${r.status === 0 ? 'passed' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+run('format check', 'npx', ['prettier', '--check', '.']);
+run('lint', 'npx', ['eslint', '.']);
 run('type check (backend, tests)', 'npx', ['tsc', '-p', 'tsconfig.server.json']);
 run('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']);
 run('type check (video-call module)', 'npx', ['tsc', '-p', 'src/quickblox/tsconfig.json']);
 if (hasTests('src')) run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
-run('backend and integration tests', 'npx', ['vitest', 'run', '--project', 'server', '--project', 'quickblox', '--project', 'integration']);
+run('backend and integration tests', 'npx', [
+  'vitest',
+  'run',
+  '--project',
+  'server',
+  '--project',
+  'quickblox',
+  '--project',
+  'integration',
+]);
 if (hasTests('test/e2e')) {
   buildIfStale();
   run('end-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e']);

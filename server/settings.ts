@@ -45,7 +45,10 @@ function storedPushKey(dataDir: string): string {
 
 function parseNamespaces(text: string | undefined): Record<string, string> {
   const result: Record<string, string> = {};
-  for (const pair of (text ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const pair of (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const eq = pair.indexOf('=');
     if (eq <= 0 || eq === pair.length - 1) {
       throw new Error(`ZENDREL_DB_NAMESPACES: expected name=rules-file, got "${pair}"`);

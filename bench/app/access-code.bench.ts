@@ -11,7 +11,14 @@ import { openApp, transitionsSettled } from '../../test/support/browser';
 import { seedAppUser } from '../../test/support/seed';
 import { startBenchBackend, type BenchBackend } from '../support/backend';
 import { againstTarget, ascending, machineLine, ms, percentile } from '../support/figures';
-import { PAGE_NOW, TRACE_FRAMES, frames, onDiskUserContext, type OnDiskUserContext, type Frame } from '../support/pages';
+import {
+  PAGE_NOW,
+  TRACE_FRAMES,
+  frames,
+  onDiskUserContext,
+  type OnDiskUserContext,
+  type Frame,
+} from '../support/pages';
 
 const USERS = 10_000;
 const PRESSES = 10;
@@ -80,13 +87,20 @@ interface Stages {
 function stagesOf(all: Frame[], tapped: number, shown: number): Stages | null {
   const after = all.filter(([t]) => t >= tapped);
   const check = after.find(([, dir, f]) => dir === 'out' && f.includes('"a":"g"') && f.includes('"p":"/Friends/'));
-  const write = after.find(([, dir, f]) => dir === 'out' && f.includes('"a":"p"') && f.includes('"p":"/PendingRequest/'));
+  const write = after.find(
+    ([, dir, f]) => dir === 'out' && f.includes('"a":"p"') && f.includes('"p":"/PendingRequest/'),
+  );
   if (!check || !write) return null;
   const lastPiece = after.filter(([t, dir]) => dir === 'in' && t < check[0]).at(-1);
   const r = /"r":(\d+)/.exec(write[2])?.[1];
   const ack = after.find(([t, dir, f]) => t > write[0] && dir === 'in' && f.includes(`"r":${r},`));
   if (!lastPiece || !ack) return null;
-  return { read: lastPiece[0] - tapped, search: check[0] - lastPiece[0], write: ack[0] - check[0], alert: shown - ack[0] };
+  return {
+    read: lastPiece[0] - tapped,
+    search: check[0] - lastPiece[0],
+    write: ack[0] - check[0],
+    alert: shown - ack[0],
+  };
 }
 
 async function main(): Promise<void> {
@@ -97,7 +111,9 @@ async function main(): Promise<void> {
     const seedStart = performance.now();
     await seedUsers(backend);
     const seconds = (performance.now() - seedStart) / 1000;
-    console.log(`seeded ${USERS} users (reservation and record each, ${IN_FLIGHT} at a time over REST): ${seconds.toFixed(1)} s, ${Math.round((2 * USERS) / seconds)} writes/s`);
+    console.log(
+      `seeded ${USERS} users (reservation and record each, ${IN_FLIGHT} at a time over REST): ${seconds.toFixed(1)} s, ${Math.round((2 * USERS) / seconds)} writes/s`,
+    );
 
     const sender = await seedAppUser(backend.seedable, { name: 'Sandra' });
     browser = await onDiskUserContext(sender);

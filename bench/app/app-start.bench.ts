@@ -21,7 +21,15 @@ import { messageDayText } from '../../src/pages/chat/display-entry';
 import { startBenchBackend, type BenchBackend } from '../support/backend';
 import { againstTarget, ascending, machineLine, ms, percentile } from '../support/figures';
 import { chatRowStatement, seedLocalCache } from '../../test/support/local-cache';
-import { CHAT_IN_FRONT, PAGE_NOW, TRACE_FRAMES, frames, onDiskUserContext, type OnDiskUserContext, openFriendList } from '../support/pages';
+import {
+  CHAT_IN_FRONT,
+  PAGE_NOW,
+  TRACE_FRAMES,
+  frames,
+  onDiskUserContext,
+  type OnDiskUserContext,
+  openFriendList,
+} from '../support/pages';
 
 const FRIENDS = 200;
 const CACHED_MESSAGES = 5000;
@@ -59,9 +67,15 @@ async function createFriends(backend: BenchBackend, me: AppUser): Promise<SdkUse
     await Promise.all(
       Array.from({ length: Math.min(25, FRIENDS - wave) }, async (_, j) => {
         const i = wave + j;
-        const friend = await seedAppUser(backend.seedable, { name: i === 0 ? CHATTY : `Friend ${String(i).padStart(3, '0')}` });
+        const friend = await seedAppUser(backend.seedable, {
+          name: i === 0 ? CHATTY : `Friend ${String(i).padStart(3, '0')}`,
+        });
         // Chatty's friendship is the newest, so its row heads the list.
-        await makeFriends(friend, me, i === 0 ? '2025-1-1 9:0:0' : `2024-${1 + (i % 12)}-${1 + (i % 28)} 9:${i % 60}:0`);
+        await makeFriends(
+          friend,
+          me,
+          i === 0 ? '2025-1-1 9:0:0' : `2024-${1 + (i % 12)}-${1 + (i % 28)} 9:${i % 60}:0`,
+        );
         if (i === 0) chatty = friend;
         else await friend.close();
       }),
@@ -93,7 +107,9 @@ async function followNews(page: Page, chatty: SdkUser, me: AppUser): Promise<num
     })`) as Promise<number>;
     await chatty.friends.recordMessageToFriend(me.uid, chatty.uid, '2025-1-2 9:0:0', text);
     const shown = await shownAt;
-    const arrived = (await frames(page)).find(([t, dir, f]) => t >= since && dir === 'in' && f.includes(`"lastMessage":"${text}"`));
+    const arrived = (await frames(page)).find(
+      ([t, dir, f]) => t >= since && dir === 'in' && f.includes(`"lastMessage":"${text}"`),
+    );
     if (arrived) times.push(shown - arrived[0]);
   }
   return times;
@@ -239,8 +255,12 @@ async function main(): Promise<void> {
     const context = browser.context;
     await seedLocalCache(context, backend.url, cachedConversation(me.uid, chattyId));
     const firstSync = await fillFriendCache(context, backend.url);
-    console.log(`set-up: ${FRIENDS} friends in the cloud and the cache, ${CACHED_MESSAGES} cached messages (${((performance.now() - setUp) / 1000).toFixed(0)} s)`);
-    console.log(`first sync on a new device: page start to all ${FRIENDS} friends listed from the cloud into an empty friend cache: ${ms(firstSync)}`);
+    console.log(
+      `set-up: ${FRIENDS} friends in the cloud and the cache, ${CACHED_MESSAGES} cached messages (${((performance.now() - setUp) / 1000).toFixed(0)} s)`,
+    );
+    console.log(
+      `first sync on a new device: page start to all ${FRIENDS} friends listed from the cloud into an empty friend cache: ${ms(firstSync)}`,
+    );
 
     const starts: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
@@ -264,7 +284,9 @@ async function main(): Promise<void> {
     await page.locator('page-friendlist-page .friend-row').filter({ hasText: CHATTY }).waitFor();
     await page.waitForTimeout(3000);
     const news = await followNews(page, chatty, me);
-    console.log(`friend list with ${FRIENDS} friends, a friend's new message from its record on the page's connection to its row's preview: ${p50max(news)}`);
+    console.log(
+      `friend list with ${FRIENDS} friends, a friend's new message from its record on the page's connection to its row's preview: ${p50max(news)}`,
+    );
     await context.setOffline(true);
     const openings: Opening[] = [];
     for (let i = 0; i < OPENINGS; i++) openings.push(await openOffline(page));
@@ -274,12 +296,16 @@ async function main(): Promise<void> {
       `conversation with ${CACHED_MESSAGES} cached messages opened offline, tap to the first message in the DOM, ${OPENINGS} openings: ` +
         `${p50max(firstMessage)} ${againstTarget(percentile(firstMessage, 50), 300, 'ms')} (painted: ${p50max(openings.map((o) => o.firstMessagePainted))})`,
     );
-    console.log(`  bubbles drawn at opening: ${openings[0]!.bubbles}; rows drawn after scrolling up for 6 s: ${openings.map((o) => o.drawnAfterScroll).join(', ')}`);
+    console.log(
+      `  bubbles drawn at opening: ${openings[0]!.bubbles}; rows drawn after scrolling up for 6 s: ${openings.map((o) => o.drawnAfterScroll).join(', ')}`,
+    );
     const openTasks = openings.flatMap((o) => o.openLongTasks);
     const scrollTasks = openings.flatMap((o) => o.scrollLongTasks);
     const longest = (tasks: number[]) => (tasks.length ? ms(Math.max(...tasks)) : 'none');
     console.log(`  tasks over 50 ms while opening: ${openTasks.length} (longest ${longest(openTasks)})`);
-    console.log(`  tasks over 50 ms while scrolling: ${scrollTasks.length} (longest ${longest(scrollTasks)}) ${againstTarget(scrollTasks.length, 0, 'tasks')}`);
+    console.log(
+      `  tasks over 50 ms while scrolling: ${scrollTasks.length} (longest ${longest(scrollTasks)}) ${againstTarget(scrollTasks.length, 0, 'tasks')}`,
+    );
     await Promise.all([me.close(), chatty.close()]);
   } finally {
     await browser?.close();

@@ -16,7 +16,10 @@ import { againstTarget, kib, machineLine } from '../support/figures';
 const TARGET_GZIP_KB = 350;
 
 interface Metafile {
-  outputs: Record<string, { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }>;
+  outputs: Record<
+    string,
+    { bytes: number; imports: { path: string; kind: string }[]; inputs: Record<string, { bytesInOutput: number }> }
+  >;
 }
 
 /** The initial files: index.html's scripts and module preloads, and their static imports, transitively. */
@@ -45,10 +48,14 @@ function main(): void {
   console.log(machineLine());
   const out = mkdtempSync(join(tmpdir(), 'zendrel-bundle-'));
   try {
-    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json', '--output-path', out], {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-    });
+    const build = spawnSync(
+      'npx',
+      ['ng', 'build', '--configuration', 'production', '--stats-json', '--output-path', out],
+      {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+      },
+    );
     if (build.status !== 0) throw new Error(`the build failed:\n${build.stdout}\n${build.stderr}`);
     const budget = /bundle initial exceeded[^\n]*/.exec(build.stdout + build.stderr)?.[0];
     const dir = join(out, 'browser');

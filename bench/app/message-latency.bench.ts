@@ -15,7 +15,18 @@ import { WebSocket } from 'ws';
 import { startBenchBackend } from '../support/backend';
 import { browserEcho, echoServer, nodeEcho } from '../support/echo';
 import { againstTarget, ascending, machineLine, ms, p50p99, percentile } from '../support/figures';
-import { CHAT_IN_FRONT, PAGE_NOW, TRACE_FRAMES, clockOffset, frames, onDiskUserContext, type OnDiskUserContext, openChat, openFriendList, type Frame } from '../support/pages';
+import {
+  CHAT_IN_FRONT,
+  PAGE_NOW,
+  TRACE_FRAMES,
+  clockOffset,
+  frames,
+  onDiskUserContext,
+  type OnDiskUserContext,
+  openChat,
+  openFriendList,
+  type Frame,
+} from '../support/pages';
 
 const WARM_UP = 20;
 const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 200);
@@ -45,7 +56,13 @@ async function serverWriteRoundTrip(backendUrl: string, token: string, path: str
   await request(1, 'auth', { cred: token });
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    const message = { DateCreated: '2025-1-2 9:0:0', message: `raw-${i}`, sender_id: path.split('/')[2], isRead: false, type: 'text' };
+    const message = {
+      DateCreated: '2025-1-2 9:0:0',
+      message: `raw-${i}`,
+      sender_id: path.split('/')[2],
+      isRead: false,
+      type: 'text',
+    };
     const t0 = performance.now();
     await request(2 + i, 'p', { p: `${path}/-Zraw${String(i).padStart(15, '0')}`, d: message });
     samples.push(performance.now() - t0);
@@ -112,7 +129,16 @@ function request(frame: string): { r?: number; ok: boolean } | null {
   }
 }
 
-function stagesOf(text: string, tapped: number, xFrames: Frame[], yFrames: Frame[], ownSeen: number, seen: number, painted: number, yMinusX: number): Stages {
+function stagesOf(
+  text: string,
+  tapped: number,
+  xFrames: Frame[],
+  yFrames: Frame[],
+  ownSeen: number,
+  seen: number,
+  painted: number,
+  yMinusX: number,
+): Stages {
   const writes = xFrames.filter(([t, dir, f]) => t >= tapped && dir === 'out' && f.includes(`"${text}"`));
   if (writes.length < 2) throw new Error(`expected two writes of ${text}, saw ${writes.length}`);
   const ackOf = (frame: Frame) => {
@@ -148,7 +174,10 @@ async function main(): Promise<void> {
   const browsers: OnDiskUserContext[] = [];
   const echo = await echoServer();
   try {
-    const [x, y] = await Promise.all([seedAppUser(backend.seedable, { name: 'Xena' }), seedAppUser(backend.seedable, { name: 'Yuri' })]);
+    const [x, y] = await Promise.all([
+      seedAppUser(backend.seedable, { name: 'Xena' }),
+      seedAppUser(backend.seedable, { name: 'Yuri' }),
+    ]);
     await makeFriends(x, y);
     browsers.push(...(await Promise.all([onDiskUserContext(x), onDiskUserContext(y)])));
     const [cx, cy] = browsers.map((b) => b.context) as [BrowserContext, BrowserContext];
@@ -166,23 +195,33 @@ async function main(): Promise<void> {
       const text = `lat-${i}`;
       await px.waitForTimeout(PAUSE_MS);
       const tapped = (await px.evaluate(sendScript(text))) as number;
-      await py.waitForFunction(`window.__painted[${JSON.stringify(text)}] !== undefined`, undefined, { timeout: 15_000 });
+      await py.waitForFunction(`window.__painted[${JSON.stringify(text)}] !== undefined`, undefined, {
+        timeout: 15_000,
+      });
       if (i >= WARM_UP) sent.push({ text, tapped });
     }
     const after = await clockOffset(px, py);
-    const serverRtt = await serverWriteRoundTrip(backend.url, await tokenFor(backend.seedable, x.uid), `/Chats/${x.uid}/${y.uid}`);
+    const serverRtt = await serverWriteRoundTrip(
+      backend.url,
+      await tokenFor(backend.seedable, x.uid),
+      `/Chats/${x.uid}/${y.uid}`,
+    );
     const yMinusX = (before.offset + after.offset) / 2;
     const [xFrames, yFrames] = await Promise.all([frames(px), frames(py)]);
     const ownSeen = (await px.evaluate('window.__seen')) as Record<string, number>;
     const seen = (await py.evaluate('window.__seen')) as Record<string, number>;
     const painted = (await py.evaluate('window.__painted')) as Record<string, number>;
-    const stages = sent.map(({ text, tapped }) => stagesOf(text, tapped, xFrames, yFrames, ownSeen[text]!, seen[text]!, painted[text]!, yMinusX));
+    const stages = sent.map(({ text, tapped }) =>
+      stagesOf(text, tapped, xFrames, yFrames, ownSeen[text]!, seen[text]!, painted[text]!, yMinusX),
+    );
 
     const ref50 = percentile(ascending(nodeRtt), 50);
     const ref99 = percentile(ascending(nodeRtt), 99);
     console.log(`raw WebSocket echo round trip (loopback, from Node, reference): ${p50p99(nodeRtt)}`);
     console.log(`raw WebSocket echo round trip (loopback, from the browser): ${p50p99(browserRtt)}`);
-    console.log(`the app's first write of a message, raw protocol from Node to its acknowledgement (the server's part): ${p50p99(serverRtt)}`);
+    console.log(
+      `the app's first write of a message, raw protocol from Node to its acknowledgement (the server's part): ${p50p99(serverRtt)}`,
+    );
     console.log(
       `clock offset between the two pages: ${ms(before.offset)} before, ${ms(after.offset)} after (each within ${ms(Math.max(before.within, after.within))})`,
     );
@@ -190,15 +229,23 @@ async function main(): Promise<void> {
     const total = ascending(column((s) => s.total));
     const p50 = percentile(total, 50);
     const p99 = percentile(total, 99);
-    console.log(`message latency, tap on Send to the bubble in the receiver's DOM, ${MESSAGES} messages: ${p50p99(total)}`);
-    console.log(`  p50 ${(p50 / ref50).toFixed(0)}x the reference ${againstTarget(p50 / ref50, 3, 'x')}; p99 ${(p99 / ref99).toFixed(0)}x ${againstTarget(p99 / ref99, 5, 'x')}`);
+    console.log(
+      `message latency, tap on Send to the bubble in the receiver's DOM, ${MESSAGES} messages: ${p50p99(total)}`,
+    );
+    console.log(
+      `  p50 ${(p50 / ref50).toFixed(0)}x the reference ${againstTarget(p50 / ref50, 3, 'x')}; p99 ${(p99 / ref99).toFixed(0)}x ${againstTarget(p99 / ref99, 5, 'x')}`,
+    );
     console.log(`message latency, tap on Send to the frame that shows it: ${p50p99(column((s) => s.totalPainted))}`);
     console.log('where the time goes:');
-    console.log(`  sender: tap to the first write on the wire:          ${p50p99(column((s) => s.senderToFirstWrite))}`);
+    console.log(
+      `  sender: tap to the first write on the wire:          ${p50p99(column((s) => s.senderToFirstWrite))}`,
+    );
     console.log(`  sender: tap to its own bubble in its DOM:            ${p50p99(column((s) => s.senderOwnBubble))}`);
     console.log(`  first write to its acknowledgement on the page:      ${p50p99(column((s) => s.firstWriteAck))}`);
     console.log(`  sender: acknowledgement to the second write:         ${p50p99(column((s) => s.ackToSecondWrite))}`);
-    console.log(`  server: second write to the receiver's connection:   ${p50p99(column((s) => s.secondWriteToReceiver))}`);
+    console.log(
+      `  server: second write to the receiver's connection:   ${p50p99(column((s) => s.secondWriteToReceiver))}`,
+    );
     console.log(`  receiver: frame in to the bubble in the DOM:         ${p50p99(column((s) => s.receiverToDom))}`);
     console.log(`  receiver: DOM to the next frame:                     ${p50p99(column((s) => s.domToFrame))}`);
     await Promise.all([x.close(), y.close()]);

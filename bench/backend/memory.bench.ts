@@ -26,7 +26,14 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function befriend(backend: BenchBackend, a: string, b: string): Promise<void> {
   const stamp = '2024-3-5 9:7:2';
   await backend.restWrite('PUT', `PendingRequest/${b}/${a}`, a, { DateCreated: stamp, SenderId: a });
-  const record = (friend: string) => ({ DateCreated: stamp, SenderId: friend, unreadCount: 0, lastDate: stamp, lastMessage: '', block: 0 });
+  const record = (friend: string) => ({
+    DateCreated: stamp,
+    SenderId: friend,
+    unreadCount: 0,
+    lastDate: stamp,
+    lastMessage: '',
+    block: 0,
+  });
   await backend.restWrite('PUT', `Friends/${b}/${a}`, b, record(a));
   await backend.restWrite('PUT', `Friends/${a}/${b}`, b, record(b));
   await backend.restWrite('DELETE', `PendingRequest/${b}/${a}`, b);
@@ -41,7 +48,13 @@ async function converse(backend: BenchBackend, a: string, b: string): Promise<vo
           const n = first + j;
           return [
             `-${copy}${String(n).padStart(6, '0')}`,
-            { DateCreated: `2024-3-${1 + (n % 28)} 9:${n % 60}:0`, message: `message number ${n} from ${a}<br />with a second line`, sender_id: a, isRead: false, type: 'text' },
+            {
+              DateCreated: `2024-3-${1 + (n % 28)} 9:${n % 60}:0`,
+              message: `message number ${n} from ${a}<br />with a second line`,
+              sender_id: a,
+              isRead: false,
+              type: 'text',
+            },
           ];
         }),
       );

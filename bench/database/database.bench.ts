@@ -9,7 +9,18 @@ import { rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { type Database, getDatabase, goOffline, limitToLast, onChildAdded, onValue, orderByKey, query, ref, set } from 'firebase/database';
+import {
+  type Database,
+  getDatabase,
+  goOffline,
+  limitToLast,
+  onChildAdded,
+  onValue,
+  orderByKey,
+  query,
+  ref,
+  set,
+} from 'firebase/database';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { spawnBackend, tempDataDir } from '../../test/support/backend';
@@ -20,7 +31,10 @@ const NS = 'scratch';
 let apps = 0;
 
 function client(port: number): Database {
-  const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` }, `bench-${++apps}`);
+  const app = initializeApp(
+    { projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
+    `bench-${++apps}`,
+  );
   return getDatabase(app);
 }
 
@@ -49,15 +63,19 @@ async function writesPerSecond(port: number, clients: number, ms = 5000, inFligh
     const count = Math.floor(((t + 1) * clients) / threads) - first;
     // Workers do not inherit the tsx loader: the thread registers it before importing its script.
     const script = new URL('./write-worker.ts', import.meta.url).href;
-    return new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`, {
-      eval: true,
-      workerData: { port, first, count, ms, inFlight, tag: String(clients) },
+    return new Worker(
+      `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); })`,
+      {
+        eval: true,
+        workerData: { port, first, count, ms, inFlight, tag: String(clients) },
+      },
+    );
+  });
+  const next = (w: Worker) =>
+    new Promise<{ ready?: boolean; done?: number }>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
     });
-  });
-  const next = (w: Worker) => new Promise<{ ready?: boolean; done?: number }>((resolve, reject) => {
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
   await Promise.all(workers.map(next));
   const started = performance.now();
   const results = workers.map(next);
@@ -139,7 +157,10 @@ async function fanOut(port: number, listeners = 1000, rounds = 20): Promise<numb
   await firstValue(writer, 'fan-writer');
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const arrived = Array.from({ length: listeners }, (_, i) => new Promise<number>((resolve) => (arrivals[i] = resolve)));
+    const arrived = Array.from(
+      { length: listeners },
+      (_, i) => new Promise<number>((resolve) => (arrivals[i] = resolve)),
+    );
     const t0 = performance.now();
     await set(ref(writer, 'fan'), { round });
     for (const t of await Promise.all(arrived)) samples.push(t - t0);
@@ -158,15 +179,21 @@ async function main(): Promise<void> {
     const echoes = await echoServer();
     const echo = ascending(await nodeEcho(echoes.port));
     echoes.close();
-    console.log(`raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, p99 ${ms(percentile(echo, 99))}`);
+    console.log(
+      `raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, p99 ${ms(percentile(echo, 99))}`,
+    );
     console.log(`acknowledged writes/s, 1 SDK client: ${Math.round(await writesPerSecond(backend.port, 1))}`);
     console.log(`acknowledged writes/s, 100 SDK clients: ${Math.round(await writesPerSecond(backend.port, 100))}`);
     const latency = await setToListener(backend.port);
     console.log(`set-to-listener latency: p50 ${ms(percentile(latency, 50))}, p99 ${ms(percentile(latency, 99))}`);
     const big = await bigWindow(backend.port);
-    console.log(`set-to-listener latency, last-10 window of 10,000 children: p50 ${ms(percentile(big, 50))}, p99 ${ms(percentile(big, 99))}`);
+    console.log(
+      `set-to-listener latency, last-10 window of 10,000 children: p50 ${ms(percentile(big, 50))}, p99 ${ms(percentile(big, 99))}`,
+    );
     const fan = await fanOut(backend.port);
-    console.log(`fan-out of one set to 1,000 listeners: p50 ${ms(percentile(fan, 50))}, p99 ${ms(percentile(fan, 99))}`);
+    console.log(
+      `fan-out of one set to 1,000 listeners: p50 ${ms(percentile(fan, 50))}, p99 ${ms(percentile(fan, 99))}`,
+    );
   } finally {
     await backend.kill();
     rmSync(dataDir, { recursive: true, force: true });

@@ -8,18 +8,33 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
 
-const { port, first, count, ms, inFlight, tag } = workerData as { port: number; first: number; count: number; ms: number; inFlight: number; tag: string };
+const { port, first, count, ms, inFlight, tag } = workerData as {
+  port: number;
+  first: number;
+  count: number;
+  ms: number;
+  inFlight: number;
+  tag: string;
+};
 
 const dbs = Array.from({ length: count }, (_, i) =>
-  getDatabase(initializeApp({ projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=scratch` }, `w-${tag}-${first + i}`)),
+  getDatabase(
+    initializeApp(
+      { projectId: 'demo-zendrel', databaseURL: `http://127.0.0.1:${port}?ns=scratch` },
+      `w-${tag}-${first + i}`,
+    ),
+  ),
 );
 await Promise.all(
-  dbs.map((db, i) => new Promise<void>((resolve) => {
-    const off: () => void = onValue(ref(db, `w/${tag}/${first + i}/ready`), () => {
-      off();
-      resolve();
-    });
-  })),
+  dbs.map(
+    (db, i) =>
+      new Promise<void>((resolve) => {
+        const off: () => void = onValue(ref(db, `w/${tag}/${first + i}/ready`), () => {
+          off();
+          resolve();
+        });
+      }),
+  ),
 );
 parentPort!.postMessage({ ready: true });
 await new Promise((resolve) => parentPort!.once('message', resolve));

@@ -6,7 +6,13 @@ import { rmSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { tempDataDir } from '../../test/support/backend';
 import {
-  CHROMIUM_FLAGS, USER_CONTEXT_OPTIONS, chromiumPath, openApp, seedLocalStorage, transitionsSettled, type ContextOptions,
+  CHROMIUM_FLAGS,
+  USER_CONTEXT_OPTIONS,
+  chromiumPath,
+  openApp,
+  seedLocalStorage,
+  transitionsSettled,
+  type ContextOptions,
 } from '../../test/support/browser';
 
 /**

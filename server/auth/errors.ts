@@ -63,7 +63,9 @@ export class AuthApiError extends HttpError {
   ) {
     const status = AUTH_ERRORS[code].status;
     const message = detail ? `${code} : ${detail}` : code;
-    super(status, message, { error: { code: status, message, errors: [{ message, reason: 'invalid', domain: 'global' }] } });
+    super(status, message, {
+      error: { code: status, message, errors: [{ message, reason: 'invalid', domain: 'global' }] },
+    });
   }
 }
 

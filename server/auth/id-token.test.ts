@@ -8,7 +8,13 @@ import { loadOrCreateSigningKey } from './signing-key';
 describe('ID tokens', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zendrel-key-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const subject = { uid: 'u1', email: 'a@b.c', signInProvider: 'password', identities: { email: ['a@b.c'] }, authTime: 1000 };
+  const subject = {
+    uid: 'u1',
+    email: 'a@b.c',
+    signInProvider: 'password',
+    identities: { email: ['a@b.c'] },
+    authTime: 1000,
+  };
 
   it('verifies its own tokens across a reload of the key, and refuses them after an hour', async () => {
     const key = await loadOrCreateSigningKey(dir, 'k.json');
@@ -34,7 +40,9 @@ describe('ID tokens', () => {
     const verifier = createIdTokenVerifier(key, 'demo-x', () => now);
     const unsigned = [
       Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url'),
-      Buffer.from(JSON.stringify({ sub: 'u1', aud: 'demo-x', iss: 'https://securetoken.google.com/demo-x', iat: 1, exp: 9e9 })).toString('base64url'),
+      Buffer.from(
+        JSON.stringify({ sub: 'u1', aud: 'demo-x', iss: 'https://securetoken.google.com/demo-x', iat: 1, exp: 9e9 }),
+      ).toString('base64url'),
       '',
     ].join('.');
     for (const token of [

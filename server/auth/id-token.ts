@@ -98,7 +98,8 @@ export function createIdTokenVerifier(key: SigningKey, projectId: string, clock:
           audience: projectId,
           currentDate: new Date(clock()),
         });
-        if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenError('invalid', 'Token has no subject');
+        if (typeof payload.sub !== 'string' || payload.sub === '')
+          throw new TokenError('invalid', 'Token has no subject');
         return payload as unknown as IdTokenClaims;
       } catch (err) {
         if (err instanceof TokenError) throw err;

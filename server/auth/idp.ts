@@ -28,15 +28,24 @@ export interface IdpClaims {
 
 /** A stable provider id for an address, numeric like Google's and Facebook's own. */
 export function rawIdFor(providerId: string, email: string): string {
-  const digest = createHash('sha256').update(`${providerId}\n${canonicalEmail(email)}`).digest();
-  return BigInt('0x' + digest.subarray(0, 9).toString('hex')).toString().padStart(21, '1');
+  const digest = createHash('sha256')
+    .update(`${providerId}\n${canonicalEmail(email)}`)
+    .digest();
+  return BigInt('0x' + digest.subarray(0, 9).toString('hex'))
+    .toString()
+    .padStart(21, '1');
 }
 
 /**
  * Signs a token for a person picked on the local sign-in page. Google vouches for its addresses;
  * Facebook's are unverified to Firebase, so an address that already has an account is not merged.
  */
-export function signIdpToken(key: SigningKey, providerId: IdpProviderId, person: { email: string; name?: string }, nowMs: number): Promise<string> {
+export function signIdpToken(
+  key: SigningKey,
+  providerId: IdpProviderId,
+  person: { email: string; name?: string },
+  nowMs: number,
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const claims: Record<string, unknown> = {
     email: canonicalEmail(person.email),
@@ -54,7 +63,12 @@ export function signIdpToken(key: SigningKey, providerId: IdpProviderId, person:
 }
 
 /** The claims of a token the IdP key signed for `providerId`; undefined for anything else. */
-export async function verifyIdpToken(key: SigningKey, providerId: string, token: string, nowMs: number): Promise<IdpClaims | undefined> {
+export async function verifyIdpToken(
+  key: SigningKey,
+  providerId: string,
+  token: string,
+  nowMs: number,
+): Promise<IdpClaims | undefined> {
   try {
     const { payload } = await jwtVerify(token, key.publicKey, {
       algorithms: ['RS256'],

@@ -34,7 +34,11 @@ async function readFields(req: IncomingMessage): Promise<RequestBody> {
     return Object.fromEntries(new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8')));
   }
   const body = await readJson(req);
-  assert(typeof body === 'object' && body !== null && !Array.isArray(body), 'INVALID_ARGUMENT', 'The request body must be a JSON object');
+  assert(
+    typeof body === 'object' && body !== null && !Array.isArray(body),
+    'INVALID_ARGUMENT',
+    'The request body must be a JSON object',
+  );
   return body as RequestBody;
 }
 
@@ -66,14 +70,21 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
    * elsewhere cannot rebind a name to us) and never to another origin's scripts.
    */
   function convenience(req: IncomingMessage, res: ServerResponse): true {
-    if (!context.loopbackOnly || !isLoopback(hostName(req))) throw new HttpError(404, `Not found: ${req.method} ${req.url?.split('?')[0]}`);
+    if (!context.loopbackOnly || !isLoopback(hostName(req)))
+      throw new HttpError(404, `Not found: ${req.method} ${req.url?.split('?')[0]}`);
     res.removeHeader('Access-Control-Allow-Origin');
     const from = req.headers.origin;
-    if (from !== undefined && from !== `http://${req.headers.host}`) throw new HttpError(403, 'Only pages of this backend may use this address');
+    if (from !== undefined && from !== `http://${req.headers.host}`)
+      throw new HttpError(403, 'Only pages of this backend may use this address');
     return true;
   }
 
-  async function run(operationId: string, req: IncomingMessage, res: ServerResponse, body?: RequestBody): Promise<void> {
+  async function run(
+    operationId: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    body?: RequestBody,
+  ): Promise<void> {
     const operation = AUTH_OPERATIONS[operationId];
     if (!operation) throw new AuthApiError('NOT_FOUND', `Unknown operation ${operationId}`);
     const result = await operation(store, body ?? (await readFields(req)), authContext(req));
@@ -87,7 +98,8 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
     if (req.method !== 'POST') throw new AuthApiError('NOT_FOUND', `${req.method} is not served at ${path}`);
     if (user) {
       const name = user[1]!;
-      if (UNSUPPORTED_OPERATIONS.has(name)) throw new AuthApiError('NOT_IMPLEMENTED', `accounts:${name} is not supported`);
+      if (UNSUPPORTED_OPERATIONS.has(name))
+        throw new AuthApiError('NOT_IMPLEMENTED', `accounts:${name} is not supported`);
       await run(`identitytoolkit.accounts.${name}`, req, res);
       return true;
     }
@@ -103,7 +115,8 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
     convenience(req, res);
     assert(match[1] === settings.projectId, 'PROJECT_NOT_FOUND');
     if (match[2] === 'oobCodes' && req.method === 'GET') await run('emulator.projects.oobCodes.list', req, res, {});
-    else if (match[2] === 'accounts' && req.method === 'DELETE' && settings.emulatorMode) await run('emulator.projects.accounts.delete', req, res, {});
+    else if (match[2] === 'accounts' && req.method === 'DELETE' && settings.emulatorMode)
+      await run('emulator.projects.accounts.delete', req, res, {});
     else throw new HttpError(404, `Not found: ${req.method} ${path}`);
     return true;
   }
@@ -133,7 +146,12 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
     } catch (err) {
       if (!(err instanceof AuthApiError)) throw err;
       if (err.code === 'WEAK_PASSWORD') {
-        sendResetPage(res, { kind: 'form', oobCode, email: validResetCode(store, oobCode, context.clock()).email, error: 'Password should be at least 6 characters.' });
+        sendResetPage(res, {
+          kind: 'form',
+          oobCode,
+          email: validResetCode(store, oobCode, context.clock()).email,
+          error: 'Password should be at least 6 characters.',
+        });
       } else {
         const message =
           err.code === 'EXPIRED_OOB_CODE'
@@ -147,7 +165,12 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
     return true;
   }
 
-  async function handleIdp(req: IncomingMessage, res: ServerResponse, url: URL, match: RegExpExecArray): Promise<boolean> {
+  async function handleIdp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    match: RegExpExecArray,
+  ): Promise<boolean> {
     convenience(req, res);
     const provider = match[1] as IdpName;
     const providerId = IDP_PROVIDERS[provider];
@@ -156,18 +179,28 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
       const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
       const name = typeof body['name'] === 'string' ? body['name'].trim().slice(0, 200) : '';
       if (!isValidEmail(email)) throw new HttpError(400, 'Enter a valid e-mail address.');
-      sendJson(res, 200, { token: await signIdpToken(idpKey, providerId, { email, name: name || undefined }, context.clock()) });
+      sendJson(res, 200, {
+        token: await signIdpToken(idpKey, providerId, { email, name: name || undefined }, context.clock()),
+      });
       return true;
     }
     if (match[2] || req.method !== 'GET') throw new HttpError(404, `Not found: ${req.method} ${url.pathname}`);
     let appOrigin: string | undefined;
     try {
       const parsed = new URL(url.searchParams.get('origin') ?? '');
-      if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === url.searchParams.get('origin')) appOrigin = parsed.origin;
+      if (
+        (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+        parsed.origin === url.searchParams.get('origin')
+      )
+        appOrigin = parsed.origin;
     } catch {
       appOrigin = undefined;
     }
-    if (!appOrigin) throw new HttpError(400, 'The sign-in page needs the origin of the app that opened it (?origin=http://host:port)');
+    if (!appOrigin)
+      throw new HttpError(
+        400,
+        'The sign-in page needs the origin of the app that opened it (?origin=http://host:port)',
+      );
     sendIdpPage(res, provider, appOrigin, store.listProviderLinks(providerId));
     return true;
   }
@@ -184,7 +217,8 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
         return true;
       }
       if (path.startsWith('/emulator/v1/')) return handleEmulator(req, res, path);
-      if (path === ACTION_PATH && (req.method === 'GET' || req.method === 'POST')) return handleResetPage(req, res, url);
+      if (path === ACTION_PATH && (req.method === 'GET' || req.method === 'POST'))
+        return handleResetPage(req, res, url);
       if (path === OUTBOX_PATH && req.method === 'GET') {
         convenience(req, res);
         sendOutboxPage(res, store.listOobCodes(), origin(req), context.clock());

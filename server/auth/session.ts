@@ -27,7 +27,8 @@ function identities(account: Account): Record<string, string[]> {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-const parseClaims = (json: string | undefined): Record<string, unknown> => (json ? (JSON.parse(json) as Record<string, unknown>) : {});
+const parseClaims = (json: string | undefined): Record<string, unknown> =>
+  json ? (JSON.parse(json) as Record<string, unknown>) : {};
 
 /** The token fields of every sign-in response: a new session for `account`. */
 export async function issueTokens(
@@ -40,7 +41,10 @@ export async function issueTokens(
   const now = ctx.backend.clock();
   const authTime = session.authTime ?? seconds(now);
   const idToken = await signAccountToken(account, provider, authTime, session.claims, ctx);
-  const refreshToken = state.createRefreshToken({ localId: account.localId, provider, authTime, claims: session.claims }, now);
+  const refreshToken = state.createRefreshToken(
+    { localId: account.localId, provider, authTime, claims: session.claims },
+    now,
+  );
   return { idToken, refreshToken, expiresIn: String(ID_TOKEN_SECONDS) };
 }
 

@@ -189,13 +189,16 @@ export class AuthStore {
   }
 
   getAccountByEmail(email: string): Account | undefined {
-    const row = this.#db.prepare('SELECT * FROM accounts WHERE email = ?').get(canonicalEmail(email)) as AccountRow | undefined;
+    const row = this.#db.prepare('SELECT * FROM accounts WHERE email = ?').get(canonicalEmail(email)) as
+      AccountRow | undefined;
     return row && this.#toAccount(row);
   }
 
   getAccountByProvider(providerId: string, rawId: string): Account | undefined {
     const row = this.#db
-      .prepare('SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id WHERE l.provider_id = ? AND l.raw_id = ?')
+      .prepare(
+        'SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id WHERE l.provider_id = ? AND l.raw_id = ?',
+      )
       .get(providerId, rawId) as AccountRow | undefined;
     return row && this.#toAccount(row);
   }
@@ -288,7 +291,9 @@ export class AuthStore {
   createRefreshToken(session: Omit<RefreshSession, 'revoked'>, now: number): string {
     const token = randomBytes(32).toString('base64url');
     this.#db
-      .prepare('INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(sha256(token), session.localId, session.provider, session.authTime, session.claims ?? null, now);
     return token;
   }
@@ -310,13 +315,17 @@ export class AuthStore {
 
   /** Ends every session of an account (password changed or reset, account deleted). */
   revokeRefreshTokens(localId: string, now: number): void {
-    this.#db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL').run(now, localId);
+    this.#db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL')
+      .run(now, localId);
   }
 
   createOobCode(record: Omit<OobRecord, 'oobCode' | 'usedAt'>): OobRecord {
     const oobCode = randomBytes(24).toString('base64url');
     this.#db
-      .prepare('INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(oobCode, record.email, record.localId, record.requestType, record.createdAt, record.expiresAt);
     return { ...record, oobCode };
   }
@@ -328,19 +337,24 @@ export class AuthStore {
 
   /** Marks a code used; false when it was already used (two resets racing). */
   useOobCode(oobCode: string, now: number): boolean {
-    return this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode).changes === 1;
+    return (
+      this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode)
+        .changes === 1
+    );
   }
 
   /** Every mail in the outbox, newest first. */
   listOobCodes(): OobRecord[] {
-    return (this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC').all() as OobRow[]).map(toOob);
+    return (this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC').all() as OobRow[]).map(
+      toOob,
+    );
   }
 
   /** Failed sign-ins for an address within the window that began at `first_at`. */
   getFailures(email: string): { count: number; firstAt: number } | undefined {
-    const row = this.#db.prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?').get(canonicalEmail(email)) as
-      | { count: number; first_at: number }
-      | undefined;
+    const row = this.#db
+      .prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?')
+      .get(canonicalEmail(email)) as { count: number; first_at: number } | undefined;
     return row && { count: row.count, firstAt: row.first_at };
   }
 
@@ -381,7 +395,9 @@ export class AuthStore {
   }
 
   #toAccount(row: AccountRow): Account {
-    const links = this.#db.prepare('SELECT * FROM provider_links WHERE local_id = ? ORDER BY rowid').all(row.local_id) as LinkRow[];
+    const links = this.#db
+      .prepare('SELECT * FROM provider_links WHERE local_id = ? ORDER BY rowid')
+      .all(row.local_id) as LinkRow[];
     return {
       localId: row.local_id,
       email: orUndefined(row.email),

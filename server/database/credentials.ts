@@ -36,15 +36,21 @@ const FAR_FUTURE = 4102444800; // 2100-01-01; admin credentials do not expire.
 export async function verifyCredential(cred: unknown, options: CredentialOptions): Promise<Credential> {
   if (typeof cred !== 'string' || cred === '') throw new DatabaseError('invalid_token');
   if (options.emulatorMode) {
-    if (cred === 'owner') return { identity: { auth: { uid: 'owner', provider: 'custom', token: {} }, admin: true }, expires: FAR_FUTURE };
+    if (cred === 'owner')
+      return { identity: { auth: { uid: 'owner', provider: 'custom', token: {} }, admin: true }, expires: FAR_FUTURE };
     const unsigned = unsignedClaims(cred);
-    if (unsigned) return { identity: { auth: authVariable(unsigned), admin: false }, expires: Number(unsigned['exp']) || FAR_FUTURE };
+    if (unsigned)
+      return {
+        identity: { auth: authVariable(unsigned), admin: false },
+        expires: Number(unsigned['exp']) || FAR_FUTURE,
+      };
   }
   try {
     const claims = await options.tokens.verify(cred);
     return { identity: { auth: authVariable(claims), admin: false }, expires: claims.exp };
   } catch (err) {
-    if (err instanceof TokenError) throw new DatabaseError(err.reason === 'expired' ? 'expired_token' : 'invalid_token', err.message);
+    if (err instanceof TokenError)
+      throw new DatabaseError(err.reason === 'expired' ? 'expired_token' : 'invalid_token', err.message);
     throw err;
   }
 }

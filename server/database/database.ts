@@ -23,8 +23,7 @@ export interface Task {
 
 /** A write as the wire states it: a set of `path`, or a merge of `children` (paths relative to `path`). */
 export type WriteRequest =
-  | { kind: 'set'; path: string; value: unknown; hash?: string }
-  | { kind: 'merge'; path: string; children: unknown };
+  { kind: 'set'; path: string; value: unknown; hash?: string } | { kind: 'merge'; path: string; children: unknown };
 
 /** A checked write, ready to store. */
 export interface WritePlan {
@@ -130,7 +129,8 @@ export class NamespaceDatabase {
     let writes: PlannedWrite[];
     if (request.kind === 'set') {
       base = parsePath(request.path, { allowPriority: true });
-      if (request.hash !== undefined && nodeHash(before.get(base)) !== request.hash) throw new DatabaseError('datastale');
+      if (request.hash !== undefined && nodeHash(before.get(base)) !== request.hash)
+        throw new DatabaseError('datastale');
       writes = [this.#planned(before, base, request.value, now)];
     } else {
       base = parsePath(request.path);
@@ -138,11 +138,16 @@ export class NamespaceDatabase {
       if (children === null || typeof children !== 'object' || Array.isArray(children)) {
         throw new DatabaseError('invalid_data', 'Invalid data: an update needs an object of paths');
       }
-      writes = Object.entries(children).map(([relative, value]) => this.#planned(before, [...base, ...parsePath(relative)], value, now));
+      writes = Object.entries(children).map(([relative, value]) =>
+        this.#planned(before, [...base, ...parsePath(relative)], value, now),
+      );
       for (const a of writes) {
         for (const b of writes) {
           if (a !== b && contains(a.path, b.path)) {
-            throw new DatabaseError('invalid_data', `Invalid data: update paths overlap (${pathText(a.path)} and ${pathText(b.path)})`);
+            throw new DatabaseError(
+              'invalid_data',
+              `Invalid data: update paths overlap (${pathText(a.path)} and ${pathText(b.path)})`,
+            );
           }
         }
       }
@@ -158,8 +163,12 @@ export class NamespaceDatabase {
       // setPriority: the node keeps its value and takes the new priority (an absent node stays absent).
       const target = path.slice(0, -1);
       const priority = normalize(resolveServerValues(raw, null, now), target.length);
-      if (priority !== null && typeof leafValue(priority) === 'boolean') throw new DatabaseError('invalid_data', 'Invalid priority');
-      return { path: target, node: withPriority(before.get(target), priority === null ? null : (leafValue(priority) as Priority)) };
+      if (priority !== null && typeof leafValue(priority) === 'boolean')
+        throw new DatabaseError('invalid_data', 'Invalid priority');
+      return {
+        path: target,
+        node: withPriority(before.get(target), priority === null ? null : (leafValue(priority) as Priority)),
+      };
     }
     const resolved = containsServerValue(raw) ? resolveServerValues(raw, before.get(path), now) : raw;
     return { path, node: normalize(resolved, path.length) };
@@ -196,7 +205,8 @@ export class NamespaceDatabase {
         let windowJson: string;
         if (listen.window) {
           const child = soleChildBelow(plan, listen.path);
-          const outcome = child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
+          const outcome =
+            child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
           if (outcome === 'unchanged') continue;
           if (outcome === 'unknown') listen.window = LiveWindow.of(read(listen.path), listen.spec);
           windowJson = JSON.stringify(listen.window.node());

@@ -33,7 +33,11 @@ describe('live windows of limited queries', () => {
       const key = `k${next(9)}`;
       const kind = next(5);
       const child: Node | null =
-        kind === 0 ? null : wire.i === '.value' ? ['a', 'm', 'z', 3, true][next(5)]! : { ts: next(6), '.priority': next(4) };
+        kind === 0
+          ? null
+          : wire.i === '.value'
+            ? ['a', 'm', 'z', 3, true][next(5)]!
+            : { ts: next(6), '.priority': next(4) };
       const before = window.node();
       location = setAt(location, [key], child);
       const outcome = window.applyChild(key, child);

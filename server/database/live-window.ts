@@ -33,7 +33,8 @@ export class LiveWindow {
     const index = this.entries.findIndex((e) => e.key === key);
     const wasIn = index >= 0;
     const post = { key, value: indexValue(spec.index, child) };
-    const entry: WindowEntry | undefined = child !== null && inRange(spec, post) ? { key, node: child, post } : undefined;
+    const entry: WindowEntry | undefined =
+      child !== null && inRange(spec, post) ? { key, node: child, post } : undefined;
     const rest = wasIn ? [...this.entries.slice(0, index), ...this.entries.slice(index + 1)] : this.entries;
     const full = this.entries.length >= limit.count;
     if (!full) {

@@ -90,6 +90,10 @@ export function comparePosts(index: Index, a: Post, b: Post): number {
 /** The children of `node` in `index` order, each with its post. */
 export function orderedChildren(node: Node | null, index: Index): { key: string; node: Node; post: Post }[] {
   if (!isBranch(node)) return [];
-  const list = childEntries(node).map(([key, child]) => ({ key, node: child, post: { key, value: indexValue(index, child) } }));
+  const list = childEntries(node).map(([key, child]) => ({
+    key,
+    node: child,
+    post: { key, value: indexValue(index, child) },
+  }));
   return list.sort((x, y) => comparePosts(index, x.post, y.post));
 }

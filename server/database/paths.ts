@@ -12,6 +12,7 @@ export const VALUE_KEY = '.value';
 export const SERVER_VALUE_KEY = '.sv';
 
 // The characters hosted Firebase refuses in keys: . # $ [ ] / and the ASCII control characters.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
 const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** True when `key` may name a child in stored data. */
@@ -29,10 +30,14 @@ export function parsePath(text: string, { allowPriority = false } = {}): string[
   segments.forEach((segment, i) => {
     const priorityLeaf = allowPriority && segment === PRIORITY_KEY && i === segments.length - 1;
     if (!priorityLeaf && !isValidKey(segment)) {
-      throw new DatabaseError('invalid_path', `Invalid path: invalid key "${segment.slice(0, 80)}" in "${text.slice(0, 200)}"`);
+      throw new DatabaseError(
+        'invalid_path',
+        `Invalid path: invalid key "${segment.slice(0, 80)}" in "${text.slice(0, 200)}"`,
+      );
     }
   });
-  if (segments.length > MAX_DEPTH) throw new DatabaseError('invalid_path', `Invalid path: deeper than ${MAX_DEPTH} levels`);
+  if (segments.length > MAX_DEPTH)
+    throw new DatabaseError('invalid_path', `Invalid path: deeper than ${MAX_DEPTH} levels`);
   return segments;
 }
 

@@ -26,7 +26,8 @@ function boundValue(raw: unknown, index: Index): Leaf | null {
 
 function boundName(raw: unknown, fallback: string): string {
   if (raw === undefined) return fallback;
-  if (typeof raw !== 'string' || (raw !== MIN_NAME && raw !== MAX_NAME && !isValidKey(raw))) invalid('invalid bound key');
+  if (typeof raw !== 'string' || (raw !== MIN_NAME && raw !== MAX_NAME && !isValidKey(raw)))
+    invalid('invalid bound key');
   return raw;
 }
 
@@ -46,11 +47,22 @@ export function parseWireQuery(q: unknown): QuerySpec {
   if (typeof q !== 'object' || Array.isArray(q)) return invalid('expected an object');
   const o = q as Record<string, unknown>;
   const spec: QuerySpec = { index: parseIndex(o['i']) };
-  if ('sp' in o) spec.start = { value: boundValue(o['sp'], spec.index), name: boundName(o['sn'], MIN_NAME), inclusive: o['sin'] !== false };
-  if ('ep' in o) spec.end = { value: boundValue(o['ep'], spec.index), name: boundName(o['en'], MAX_NAME), inclusive: o['ein'] !== false };
+  if ('sp' in o)
+    spec.start = {
+      value: boundValue(o['sp'], spec.index),
+      name: boundName(o['sn'], MIN_NAME),
+      inclusive: o['sin'] !== false,
+    };
+  if ('ep' in o)
+    spec.end = {
+      value: boundValue(o['ep'], spec.index),
+      name: boundName(o['en'], MAX_NAME),
+      inclusive: o['ein'] !== false,
+    };
   if ('l' in o) {
     const count = o['l'];
-    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) invalid('limit must be a positive integer');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0)
+      invalid('limit must be a positive integer');
     spec.limit = { count, from: o['vf'] === 'r' ? 'last' : 'first' };
   }
   return spec;
@@ -70,7 +82,9 @@ function startPost(spec: QuerySpec): Post | undefined {
 
 function endPost(spec: QuerySpec): Post | undefined {
   if (!spec.end) return undefined;
-  return spec.index.kind === 'key' ? { key: spec.end.value as string, value: null } : { key: spec.end.name, value: spec.end.value };
+  return spec.index.kind === 'key'
+    ? { key: spec.end.value as string, value: null }
+    : { key: spec.end.name, value: spec.end.value };
 }
 
 /** One child shown by a query, with the post it is ordered by. */

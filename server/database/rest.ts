@@ -51,26 +51,48 @@ function jsonParam(url: URL, name: string): unknown {
 function restQuery(url: URL): QuerySpec {
   const orderBy = jsonParam(url, 'orderBy');
   const index =
-    orderBy === undefined ? parseIndex(undefined) : parseIndex(orderBy === '$key' ? '.key' : orderBy === '$value' ? '.value' : orderBy === '$priority' ? '.priority' : orderBy);
+    orderBy === undefined
+      ? parseIndex(undefined)
+      : parseIndex(
+          orderBy === '$key'
+            ? '.key'
+            : orderBy === '$value'
+              ? '.value'
+              : orderBy === '$priority'
+                ? '.priority'
+                : orderBy,
+        );
   const spec: QuerySpec = { index };
   const equal = jsonParam(url, 'equalTo');
   const start = equal ?? jsonParam(url, 'startAt');
   const end = equal ?? jsonParam(url, 'endAt');
-  if ((start !== undefined || end !== undefined || url.searchParams.has('limitToFirst') || url.searchParams.has('limitToLast')) && orderBy === undefined) {
+  if (
+    (start !== undefined ||
+      end !== undefined ||
+      url.searchParams.has('limitToFirst') ||
+      url.searchParams.has('limitToLast')) &&
+    orderBy === undefined
+  ) {
     throw new DatabaseError('invalid_request', 'orderBy must be given with startAt, endAt, equalTo or a limit');
   }
   const bound = (v: unknown) => {
-    if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') throw new DatabaseError('invalid_request', 'Bounds must be JSON leaves');
-    if (index.kind === 'key' && typeof v !== 'string') throw new DatabaseError('invalid_request', 'Key bounds must be strings');
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean')
+      throw new DatabaseError('invalid_request', 'Bounds must be JSON leaves');
+    if (index.kind === 'key' && typeof v !== 'string')
+      throw new DatabaseError('invalid_request', 'Key bounds must be strings');
     return v;
   };
   if (start !== undefined) spec.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
   if (end !== undefined) spec.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
-  for (const [param, from] of [['limitToFirst', 'first'], ['limitToLast', 'last']] as const) {
+  for (const [param, from] of [
+    ['limitToFirst', 'first'],
+    ['limitToLast', 'last'],
+  ] as const) {
     const raw = url.searchParams.get(param);
     if (raw === null) continue;
     const count = Number(raw);
-    if (!Number.isInteger(count) || count <= 0) throw new DatabaseError('invalid_request', `${param} must be a positive integer`);
+    if (!Number.isInteger(count) || count <= 0)
+      throw new DatabaseError('invalid_request', `${param} must be a positive integer`);
     spec.limit = { count, from };
   }
   return spec;
@@ -103,7 +125,13 @@ function inBatch<T>(db: NamespaceDatabase, work: () => T): Promise<T> {
   });
 }
 
-export async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL, db: NamespaceDatabase, options: RestOptions): Promise<void> {
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  db: NamespaceDatabase,
+  options: RestOptions,
+): Promise<void> {
   try {
     const path = restPath(url.pathname);
     const who = await identityOf(req, url, options);
@@ -143,11 +171,15 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, url:
         await write({ kind: 'set', path: pathText(path), value: null }, () => null);
         return answer(null);
       default:
-        throw new HttpError(405, `Method ${req.method} is not supported here`, { error: `Method ${req.method} is not supported here` });
+        throw new HttpError(405, `Method ${req.method} is not supported here`, {
+          error: `Method ${req.method} is not supported here`,
+        });
     }
   } catch (err) {
     if (err instanceof DatabaseError) {
-      throw new HttpError(HTTP_STATUS[err.code], err.message, { error: err.code === 'permission_denied' ? 'Permission denied' : err.message });
+      throw new HttpError(HTTP_STATUS[err.code], err.message, {
+        error: err.code === 'permission_denied' ? 'Permission denied' : err.message,
+      });
     }
     throw err;
   }

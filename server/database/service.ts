@@ -22,7 +22,8 @@ const NAMESPACE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 export function namespaceRules(context: BackendContext): Map<string, string> {
   const map = new Map<string, string>([[projectNamespace(context.settings), PROJECT_RULES_FILE]]);
   for (const [name, file] of Object.entries(context.settings.dbNamespaces)) {
-    if (!NAMESPACE.test(name)) throw new Error(`ZENDREL_DB_NAMESPACES: "${name}" is not a namespace name (lower-case letters, digits, "-")`);
+    if (!NAMESPACE.test(name))
+      throw new Error(`ZENDREL_DB_NAMESPACES: "${name}" is not a namespace name (lower-case letters, digits, "-")`);
     map.set(name, file);
   }
   return map;
@@ -31,7 +32,9 @@ export function namespaceRules(context: BackendContext): Map<string, string> {
 /** The host:port to give the SDK in the handshake: the one it used, when that is a plain host name. */
 function handshakeHost(req: IncomingMessage, context: BackendContext): string {
   const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : `127.0.0.1:${context.port()}`;
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? host
+    : `127.0.0.1:${context.port()}`;
 }
 
 /**
@@ -57,7 +60,10 @@ export function createDatabaseService(context: BackendContext): HttpService {
     name: 'database',
     handle(req, res, url) {
       if (url.pathname === '/.lp') {
-        throw new HttpError(404, 'Long polling is not served: the database speaks WebSocket only (call forceWebSockets())');
+        throw new HttpError(
+          404,
+          'Long polling is not served: the database speaks WebSocket only (call forceWebSockets())',
+        );
       }
       if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/assets/')) return false;
       const ns = url.searchParams.get('ns') ?? projectNs;

@@ -55,7 +55,13 @@ describe('tree values', () => {
     expect(normalize(raw)).toEqual(expected);
   });
 
-  it.each([{ 'a.b': 1 }, { a: Number.NaN }, { '.value': 1, x: 2 }, { '.priority': true, a: 1 }, { '.sv': 'timestamp' }])('refuses %j', (raw) => {
+  it.each([
+    { 'a.b': 1 },
+    { a: Number.NaN },
+    { '.value': 1, x: 2 },
+    { '.priority': true, a: 1 },
+    { '.sv': 'timestamp' },
+  ])('refuses %j', (raw) => {
     expect(() => normalize(raw)).toThrow(/Invalid/);
   });
 

@@ -78,7 +78,8 @@ export function setAt(node: Node | null, path: Path, value: Node | null): Node |
     return withPriority(node, value === null ? null : (leafValue(value) as Priority));
   }
   const priority = priorityOf(node);
-  const base: Branch = isBranch(node) && !(VALUE_KEY in node) ? { ...node } : priority === null ? {} : { [PRIORITY_KEY]: priority };
+  const base: Branch =
+    isBranch(node) && !(VALUE_KEY in node) ? { ...node } : priority === null ? {} : { [PRIORITY_KEY]: priority };
   const child = setAt(base[key] ?? null, rest, value);
   if (child === null) delete base[key];
   else base[key] = child;
@@ -97,7 +98,10 @@ export function plainValue(node: Node | null): unknown {
 
 function normalizePriority(raw: unknown): Priority | null {
   if (raw === null || raw === undefined) return null;
-  assertData(typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw)), 'Invalid priority: must be a string, a number or null');
+  assertData(
+    typeof raw === 'string' || (typeof raw === 'number' && Number.isFinite(raw)),
+    'Invalid priority: must be a string, a number or null',
+  );
   return raw as Priority;
 }
 
@@ -116,7 +120,10 @@ export function normalize(raw: unknown, depth = 0): Node | null {
       assertData(Number.isFinite(raw), 'Invalid data: numbers must be finite');
       return raw;
     case 'string':
-      assertData(raw.length <= MAX_STRING_BYTES / 3 || Buffer.byteLength(raw, 'utf8') <= MAX_STRING_BYTES, 'Invalid data: string longer than 10 MB');
+      assertData(
+        raw.length <= MAX_STRING_BYTES / 3 || Buffer.byteLength(raw, 'utf8') <= MAX_STRING_BYTES,
+        'Invalid data: string longer than 10 MB',
+      );
       return raw;
     case 'object':
       break;

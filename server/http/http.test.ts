@@ -48,7 +48,11 @@ describe('HTTP shell', () => {
   it('answers CORS preflights with the asked-for headers', async () => {
     const res = await fetch(`${b.url}/anything`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://x.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-client-version' },
+      headers: {
+        Origin: 'http://x.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-client-version',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://x.test');

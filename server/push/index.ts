@@ -47,7 +47,11 @@ export function createPushService(context: BackendContext): HttpService {
         if (!store.isRegistered(target)) return relay ? relay.send(message, target) : { error: 'NotRegistered' };
         const messageId = newMessageId(now);
         if (message.dryRun) return { message_id: 'fake_message_id' };
-        const event = JSON.stringify({ message_id: messageId, notification: message.notification ?? {}, data: message.data ?? {} });
+        const event = JSON.stringify({
+          message_id: messageId,
+          notification: message.notification ?? {},
+          data: message.data ?? {},
+        });
         // A TTL of 0 means now or never; anything else is kept for the device until it expires.
         if (message.ttlSeconds === 0 && !streams.isOpen(target)) return { message_id: messageId };
         const seq = store.enqueue(target, event, now + message.ttlSeconds * 1000);
@@ -60,13 +64,20 @@ export function createPushService(context: BackendContext): HttpService {
     });
     const failure = results.filter((r) => 'error' in r).length;
     context.log.info(`push: send to ${targets.length} target(s), ${failure} failed`);
-    sendJson(res, 200, { multicast_id: newMulticastId(), success: results.length - failure, failure, canonical_ids: 0, results });
+    sendJson(res, 200, {
+      multicast_id: newMulticastId(),
+      success: results.length - failure,
+      failure,
+      canonical_ids: 0,
+      results,
+    });
   }
 
   /** `POST /push/v1/devices`: a registration id for a web device, the same one again for its secret. */
   async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req, 4096);
-    const secret = typeof body === 'object' && body !== null ? (body as { deviceSecret?: unknown }).deviceSecret : undefined;
+    const secret =
+      typeof body === 'object' && body !== null ? (body as { deviceSecret?: unknown }).deviceSecret : undefined;
     if (secret !== undefined && typeof secret !== 'string') throw new HttpError(400, 'deviceSecret must be a string');
     sendJson(res, 200, store.register(secret, context.clock()));
   }
@@ -74,10 +85,15 @@ export function createPushService(context: BackendContext): HttpService {
   /** `GET /push/v1/devices/<id>/stream?secret=`: the device's notifications, waiting ones first. */
   function stream(req: IncomingMessage, res: ServerResponse, registrationId: string, url: URL): void {
     if (!store.isRegistered(registrationId)) throw new HttpError(404, 'Unknown registration id');
-    if (!store.checkSecret(registrationId, url.searchParams.get('secret') ?? '')) throw new HttpError(401, 'Wrong device secret');
+    if (!store.checkSecret(registrationId, url.searchParams.get('secret') ?? ''))
+      throw new HttpError(401, 'Wrong device secret');
     const lastEventId = Number(req.headers['last-event-id']);
     const write = streams.open(registrationId, res);
-    const missed = store.takeUndelivered(registrationId, context.clock(), Number.isInteger(lastEventId) ? lastEventId : undefined);
+    const missed = store.takeUndelivered(
+      registrationId,
+      context.clock(),
+      Number.isInteger(lastEventId) ? lastEventId : undefined,
+    );
     for (const { seq, message } of missed) write(seq, message);
   }
 

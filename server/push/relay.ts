@@ -49,7 +49,10 @@ export function toV1Message(message: LegacyMessage, token: string): Record<strin
   const n = (message.notification ?? {}) as Record<string, unknown>;
   const pick = (keys: string[]) => Object.fromEntries(keys.filter((k) => n[k] !== undefined).map((k) => [k, n[k]]));
   const android: Record<string, unknown> = { ttl: `${message.ttlSeconds}s` };
-  const androidNotification = { ...pick(['sound', 'click_action', 'icon', 'color', 'tag']), ...(n['android_channel_id'] ? { channel_id: n['android_channel_id'] } : {}) };
+  const androidNotification = {
+    ...pick(['sound', 'click_action', 'icon', 'color', 'tag']),
+    ...(n['android_channel_id'] ? { channel_id: n['android_channel_id'] } : {}),
+  };
   if (Object.keys(androidNotification).length) android['notification'] = androidNotification;
   if (message.priority === 'high') android['priority'] = 'HIGH';
   if (message.collapseKey) android['collapse_key'] = message.collapseKey;
@@ -90,7 +93,11 @@ export function createFcmRelay(credentialsFile: string | undefined, clock: () =>
     const now = clock();
     const iat = Math.floor(now / 1000);
     const assertion = await new SignJWT({ scope: SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.private_key_id ? { kid: account.private_key_id } : {}) })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(account.private_key_id ? { kid: account.private_key_id } : {}),
+      })
       .setIssuer(account.client_email)
       .setAudience(tokenUri)
       .setIssuedAt(iat)
@@ -102,7 +109,8 @@ export function createFcmRelay(credentialsFile: string | undefined, clock: () =>
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
-    if (res.status === 400 || res.status === 401 || res.status === 403) throw new RelayAuthError(`token endpoint answered ${res.status}`);
+    if (res.status === 400 || res.status === 401 || res.status === 403)
+      throw new RelayAuthError(`token endpoint answered ${res.status}`);
     if (!res.ok) throw new Error(`token endpoint answered ${res.status}`);
     const body = (await res.json()) as { access_token?: string; expires_in?: number };
     if (!body.access_token) throw new Error('token endpoint gave no access_token');

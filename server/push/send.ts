@@ -24,7 +24,8 @@ export interface LegacyMessage {
 export function assertServerKey(header: string | undefined, serverKey: string): void {
   const given = Buffer.from(/^key=(.*)$/.exec(header ?? '')?.[1] ?? '');
   const expected = Buffer.from(serverKey);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new LegacySendError(401, 'Unauthorized');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw new LegacySendError(401, 'Unauthorized');
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,21 +40,30 @@ export function parseLegacyBody(raw: string): LegacyMessage {
   }
   if (!isObject(body)) throw new LegacySendError(400, 'JSON_PARSING_ERROR: the request must be a JSON object');
   const { to, registration_ids: ids, notification, data, time_to_live: ttl, dry_run: dryRun } = body;
-  if (to !== undefined && ids !== undefined) throw new LegacySendError(400, 'Must use either "registration_ids" field or "to", not both');
+  if (to !== undefined && ids !== undefined)
+    throw new LegacySendError(400, 'Must use either "registration_ids" field or "to", not both');
   if (to !== undefined && typeof to !== 'string') throw new LegacySendError(400, 'Field "to" must be a JSON string');
-  if (typeof to === 'string' && to.startsWith('/topics/')) throw new LegacySendError(400, 'Topic messages are not supported by the local push service');
-  if (body['condition'] !== undefined) throw new LegacySendError(400, 'Condition messages are not supported by the local push service');
-  if (ids !== undefined && (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_TARGETS || !ids.every((i) => typeof i === 'string'))) {
+  if (typeof to === 'string' && to.startsWith('/topics/'))
+    throw new LegacySendError(400, 'Topic messages are not supported by the local push service');
+  if (body['condition'] !== undefined)
+    throw new LegacySendError(400, 'Condition messages are not supported by the local push service');
+  if (
+    ids !== undefined &&
+    (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_TARGETS || !ids.every((i) => typeof i === 'string'))
+  ) {
     throw new LegacySendError(400, `Field "registration_ids" must be a JSON array of 1 to ${MAX_TARGETS} strings`);
   }
-  if (notification !== undefined && !isObject(notification)) throw new LegacySendError(400, 'Field "notification" must be a JSON object');
+  if (notification !== undefined && !isObject(notification))
+    throw new LegacySendError(400, 'Field "notification" must be a JSON object');
   if (data !== undefined && !isObject(data)) throw new LegacySendError(400, 'Field "data" must be a JSON object');
-  if (dryRun !== undefined && typeof dryRun !== 'boolean') throw new LegacySendError(400, 'Field "dry_run" must be a JSON boolean');
+  if (dryRun !== undefined && typeof dryRun !== 'boolean')
+    throw new LegacySendError(400, 'Field "dry_run" must be a JSON boolean');
 
   let error: LegacyResultError | undefined;
   const ttlSeconds = ttl === undefined ? MAX_TTL_SECONDS : Number(ttl);
   if (!Number.isInteger(ttlSeconds) || ttlSeconds < 0 || ttlSeconds > MAX_TTL_SECONDS) error = 'InvalidTtl';
-  if (data && Object.keys(data).some((k) => k === 'from' || k.startsWith('google') || k.startsWith('gcm'))) error = 'InvalidDataKey';
+  if (data && Object.keys(data).some((k) => k === 'from' || k.startsWith('google') || k.startsWith('gcm')))
+    error = 'InvalidDataKey';
   if (Buffer.byteLength(JSON.stringify({ notification, data })) > MAX_PAYLOAD_BYTES) error = 'MessageTooBig';
   return {
     targets: typeof to === 'string' ? [to] : ((ids as string[] | undefined) ?? []),

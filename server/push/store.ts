@@ -47,13 +47,14 @@ export class PushStore {
   register(secret: string | undefined, now: number): { registrationId: string; deviceSecret: string } {
     if (secret) {
       const row = this.#db.prepare('SELECT registration_id FROM devices WHERE secret_hash = ?').get(sha256(secret)) as
-        | { registration_id: string }
-        | undefined;
+        { registration_id: string } | undefined;
       if (row) return { registrationId: row.registration_id, deviceSecret: secret };
     }
     const registrationId = `zendrel-${randomBytes(30).toString('base64url')}`;
     const deviceSecret = randomBytes(32).toString('base64url');
-    this.#db.prepare('INSERT INTO devices (registration_id, secret_hash, created_at) VALUES (?, ?, ?)').run(registrationId, sha256(deviceSecret), now);
+    this.#db
+      .prepare('INSERT INTO devices (registration_id, secret_hash, created_at) VALUES (?, ?, ?)')
+      .run(registrationId, sha256(deviceSecret), now);
     return { registrationId, deviceSecret };
   }
 
@@ -64,8 +65,7 @@ export class PushStore {
   /** True when `secret` is the device's; compared in constant time. */
   checkSecret(registrationId: string, secret: string): boolean {
     const row = this.#db.prepare('SELECT secret_hash FROM devices WHERE registration_id = ?').get(registrationId) as
-      | { secret_hash: string }
-      | undefined;
+      { secret_hash: string } | undefined;
     if (!row) return false;
     const given = Buffer.from(sha256(secret));
     return timingSafeEqual(given, Buffer.from(row.secret_hash));

@@ -113,7 +113,6 @@ export class BlobFiles {
     }
     return removed;
   }
-
 }
 
 /** Runs `use` on the file opened with `flags` (new files readable by the owner only), then closes it. */

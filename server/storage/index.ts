@@ -23,7 +23,10 @@ export async function createStorageService(context: BackendContext): Promise<Htt
   const sc: StorageContext = { backend: context, store, blobs, bucket: projectBucket(context.settings) };
   for (const id of store.expireSessions(context.clock() - UPLOAD_SESSION_MS)) await blobs.removeUpload(id);
   const open = store.openSessionIds();
-  const swept = await blobs.sweep((id) => store.hasBlob(id), (id) => open.has(id));
+  const swept = await blobs.sweep(
+    (id) => store.hasBlob(id),
+    (id) => open.has(id),
+  );
   if (swept) context.log.info(`storage: removed ${swept} files left by an interrupted write`);
 
   return {
@@ -52,7 +55,9 @@ export async function createStorageService(context: BackendContext): Promise<Htt
       }
       if (method !== 'POST') throw new StorageError('notImplemented', `${method} is not supported on the object list`);
       const uploadId = url.searchParams.get('upload_id');
-      const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? 'raw').toLowerCase();
+      const protocol = String(
+        req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? 'raw',
+      ).toLowerCase();
       const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
       if (uploadId) await continueResumable(sc, r, uploadId);
       else if (protocol === 'multipart') await multipartUpload(sc, r);

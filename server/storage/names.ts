@@ -10,9 +10,11 @@ export const MAX_NAME_BYTES = 1024;
  */
 export function checkObjectName(name: string | undefined): string {
   if (name === undefined || name === '') throw new StorageError('invalidName', 'An object name is required.');
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new StorageError('invalidName', `Object names are limited to ${MAX_NAME_BYTES} bytes.`);
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
+    throw new StorageError('invalidName', `Object names are limited to ${MAX_NAME_BYTES} bytes.`);
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new StorageError('invalidName', 'Object names may not contain control characters.');
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw new StorageError('invalidName', 'Object names may not contain control characters.');
   if (name === '.' || name === '..') throw new StorageError('invalidName', 'An object may not be named "." or "..".');
   if (/[\ud800-\udfff]/.test(name.replace(/[\ud800-\udbff][\udc00-\udfff]/g, ''))) {
     throw new StorageError('invalidName', 'Object names must be valid Unicode.');

@@ -33,7 +33,11 @@ const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
  * as the SDK's `updateMetadata` means it.
  */
 export function objectSettings(body: unknown, current: ObjectSettings = {}): ObjectSettings {
-  assert(typeof body === 'object' && body !== null && !Array.isArray(body), 'badRequest', 'Metadata must be a JSON object');
+  assert(
+    typeof body === 'object' && body !== null && !Array.isArray(body),
+    'badRequest',
+    'Metadata must be a JSON object',
+  );
   const fields = body as Record<string, unknown>;
   const next: ObjectSettings = { ...current };
   for (const key of WRITABLE) {
@@ -53,7 +57,11 @@ export function objectSettings(body: unknown, current: ObjectSettings = {}): Obj
       if (v === null) delete merged[k];
       else merged[k] = typeof v === 'string' ? v : JSON.stringify(v);
     }
-    assert(Buffer.byteLength(JSON.stringify(merged)) <= MAX_CUSTOM_METADATA_BYTES, 'badRequest', 'Custom metadata is too large');
+    assert(
+      Buffer.byteLength(JSON.stringify(merged)) <= MAX_CUSTOM_METADATA_BYTES,
+      'badRequest',
+      'Custom metadata is too large',
+    );
     next.metadata = Object.keys(merged).length ? merged : undefined;
   }
   return next;

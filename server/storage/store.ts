@@ -186,13 +186,30 @@ export class ObjectStore {
 
   createSession(session: Omit<UploadSession, 'finished'>): void {
     this.#db
-      .prepare('INSERT INTO upload_sessions (id, name, owner, settings, declared_size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(session.id, session.name, session.owner, settingsOf(session.settings), session.declaredSize ?? null, session.createdAt);
+      .prepare(
+        'INSERT INTO upload_sessions (id, name, owner, settings, declared_size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        session.id,
+        session.name,
+        session.owner,
+        settingsOf(session.settings),
+        session.declaredSize ?? null,
+        session.createdAt,
+      );
   }
 
   getSession(id: string): UploadSession | undefined {
     const row = this.#db.prepare('SELECT * FROM upload_sessions WHERE id = ?').get(id) as
-      | { id: string; name: string; owner: string; settings: string; declared_size: number | null; created_at: number; finished: number }
+      | {
+          id: string;
+          name: string;
+          owner: string;
+          settings: string;
+          declared_size: number | null;
+          created_at: number;
+          finished: number;
+        }
       | undefined;
     return (
       row && {
@@ -217,12 +234,18 @@ export class ObjectStore {
 
   /** Ids of sessions still receiving chunks (their files are kept by the sweep). */
   openSessionIds(): Set<string> {
-    return new Set((this.#db.prepare('SELECT id FROM upload_sessions WHERE finished = 0').all() as { id: string }[]).map((r) => r.id));
+    return new Set(
+      (this.#db.prepare('SELECT id FROM upload_sessions WHERE finished = 0').all() as { id: string }[]).map(
+        (r) => r.id,
+      ),
+    );
   }
 
   /** Drops sessions started before `before`; returns their ids. */
   expireSessions(before: number): string[] {
-    const ids = (this.#db.prepare('SELECT id FROM upload_sessions WHERE created_at < ?').all(before) as { id: string }[]).map((r) => r.id);
+    const ids = (
+      this.#db.prepare('SELECT id FROM upload_sessions WHERE created_at < ?').all(before) as { id: string }[]
+    ).map((r) => r.id);
     this.#db.prepare('DELETE FROM upload_sessions WHERE created_at < ?').run(before);
     return ids;
   }

@@ -29,7 +29,8 @@ export function openStore(dataDir: string, name: string, migrations: readonly Mi
 export function migrate(db: Db, migrations: readonly Migration[]): void {
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   sorted.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migrations must be numbered 1, 2, 3, ...; found ${m.version} at ${i + 1}`);
+    if (m.version !== i + 1)
+      throw new Error(`migrations must be numbered 1, 2, 3, ...; found ${m.version} at ${i + 1}`);
   });
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const m of sorted) {

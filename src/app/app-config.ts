@@ -74,7 +74,10 @@ function isWebAddress(value: string, { bare }: { bare: boolean }): boolean {
  * The form of each setting. Where hosted Firebase's real values vary more than the documented form
  * (project ids, server keys), the check follows what real projects use, so a real project's file passes.
  */
-const FORMS: Record<Exclude<keyof AppConfig, 'emulatorHost'>, { test: (value: string) => boolean; expected: string }> = {
+const FORMS: Record<
+  Exclude<keyof AppConfig, 'emulatorHost'>,
+  { test: (value: string) => boolean; expected: string }
+> = {
   apiKey: { test: (v) => /^[A-Za-z0-9_-]{39}$/.test(v), expected: '39 characters: letters, digits, - and _' },
   authDomain: { test: isHostName, expected: 'a host name' },
   databaseURL: {
@@ -87,7 +90,10 @@ const FORMS: Record<Exclude<keyof AppConfig, 'emulatorHost'>, { test: (value: st
   },
   storageBucket: { test: (v) => /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(v), expected: 'a bucket host name' },
   messagingSenderId: { test: (v) => /^\d{6,20}$/.test(v), expected: 'decimal digits' },
-  AuthorizationKey: { test: (v) => /^[A-Za-z0-9_:-]{20,500}$/.test(v), expected: 'letters, digits and _ (a server key)' },
+  AuthorizationKey: {
+    test: (v) => /^[A-Za-z0-9_:-]{20,500}$/.test(v),
+    expected: 'letters, digits and _ (a server key)',
+  },
   senderId: { test: (v) => /^\d{6,20}$/.test(v), expected: 'decimal digits' },
   pushSendUrl: {
     test: (v) => isWebAddress(v, { bare: false }),

@@ -76,7 +76,8 @@ function shell(
     execute: async (sql: string, params: readonly unknown[] = []) => {
       fakes.statements.push(sql);
       fakes.params.push([...params]);
-      if (photo.updateFails && sql.startsWith('UPDATE userProfile')) throw new SqlError('database is locked', 'SQLITE_BUSY');
+      if (photo.updateFails && sql.startsWith('UPDATE userProfile'))
+        throw new SqlError('database is locked', 'SQLITE_BUSY');
       if (options.failingTable && sql.includes(`EXISTS ${options.failingTable} `)) {
         throw new SqlError('disk I/O error', 'SQLITE_IOERR');
       }
@@ -141,7 +142,8 @@ function shell(
           uploadPicture: async (name: string) => {
             events.push(`upload ${name}`);
             fakes.uploads.push(name);
-            if (photo.uploadFails) throw Object.assign(new Error('Firebase Storage: unauthorized'), { code: 'storage/unauthorized' });
+            if (photo.uploadFails)
+              throw Object.assign(new Error('Firebase Storage: unauthorized'), { code: 'storage/unauthorized' });
             return `https://storage.example/o/${name}?token=t`;
           },
         },
@@ -209,7 +211,13 @@ describe('MyApp start-up', () => {
     await settle();
     // Only the framework key store is emptied before the platform is ready: cleared (started during
     // construction), then each listed key removed.
-    expect(events).toEqual(['framework:clear', 'constructed', 'framework:keys', 'framework:remove CapacitorStorage.a', 'framework:remove b']);
+    expect(events).toEqual([
+      'framework:clear',
+      'constructed',
+      'framework:keys',
+      'framework:remove CapacitorStorage.a',
+      'framework:remove b',
+    ]);
   });
 
   it('once ready: status bar, splash screen, push with the per-platform options, then the three tables', async () => {
@@ -248,7 +256,10 @@ describe('MyApp start-up', () => {
     push.emit('registration', { registrationId: 'device-2' });
     expect(localStorage.getItem('RegId')).toBe('device-2');
     push.emit('notification', { title: 'Request', message: 'You have a new request from Ann' });
-    expect(fakes.log).toHaveBeenCalledWith(expect.any(String), { title: 'Request', message: 'You have a new request from Ann' });
+    expect(fakes.log).toHaveBeenCalledWith(expect.any(String), {
+      title: 'Request',
+      message: 'You have a new request from Ann',
+    });
     expect(fakes.alerts).toEqual([]);
   });
 });
@@ -265,7 +276,11 @@ describe('MyApp side menu', () => {
     Object.assign(global, { USER_NAME: "Ann O'Neil", USER_IMAGE: '', USER_ACCESS_CODE: 'k7m2xq' });
     expect(app.usernameInfo().displayname).toBe('');
     TestBed.inject(EventsProvider).publish(LOAD_USER_UPDATE, '');
-    expect(app.usernameInfo()).toEqual({ displayname: "Ann O'Neil", profilePic: DEFAULT_PROFILE_PIC, accessCode: 'k7m2xq' });
+    expect(app.usernameInfo()).toEqual({
+      displayname: "Ann O'Neil",
+      profilePic: DEFAULT_PROFILE_PIC,
+      accessCode: 'k7m2xq',
+    });
     global.USER_IMAGE = 'https://storage.example/o/1.jpg';
     TestBed.inject(EventsProvider).publish(LOAD_USER_UPDATE, '');
     expect(app.usernameInfo().profilePic).toBe('https://storage.example/o/1.jpg');
@@ -290,14 +305,21 @@ describe('MyApp side menu', () => {
 });
 
 describe('MyApp log-out', () => {
-  const signedIn = { userId: 'uid-1', IsLogin: 'true', isGoogleLogin: 'true', isFirstTimeLoginTrue: 'true', RegId: 'x' };
+  const signedIn = {
+    userId: 'uid-1',
+    IsLogin: 'true',
+    isGoogleLogin: 'true',
+    isFirstTimeLoginTrue: 'true',
+    RegId: 'x',
+  };
   beforeEach(() => {
     localStorage.clear();
     for (const [key, value] of Object.entries(signedIn)) localStorage.setItem(key, value);
   });
   afterEach(() => TestBed.resetTestingModule());
 
-  const signInKeys = () => ['userId', 'IsLogin', 'isGoogleLogin', 'isFacebookLogin'].map((k) => localStorage.getItem(k));
+  const signInKeys = () =>
+    ['userId', 'IsLogin', 'isGoogleLogin', 'isFacebookLogin'].map((k) => localStorage.getItem(k));
 
   it('offline: forgets the sign-in on this device only, without the loading indicator', async () => {
     const { app, fakes } = shell({ online: false });
@@ -342,7 +364,11 @@ describe('MyApp log-out', () => {
 describe('MyApp side-menu photo', () => {
   beforeEach(() => {
     localStorage.clear();
-    Object.assign(global, { USER_NAME: 'Ann', USER_IMAGE: 'https://storage.example/o/old.jpg', USER_ACCESS_CODE: 'k7m2xq' });
+    Object.assign(global, {
+      USER_NAME: 'Ann',
+      USER_IMAGE: 'https://storage.example/o/old.jpg',
+      USER_ACCESS_CODE: 'k7m2xq',
+    });
   });
   afterEach(() => TestBed.resetTestingModule());
 
@@ -369,28 +395,31 @@ describe('MyApp side-menu photo', () => {
   it.each([
     ['Upload Photo', 0, 'photos'],
     ['Take Photo', 1, 'camera'],
-  ] as const)('"%s": upload named by the second, header, record, global, then the cached photo', async (_name, index, source) => {
-    const { app, fakes } = shell();
-    const before = Math.floor(Date.now() / 1000);
-    await app.presentActionSheet();
-    const button = fakes.sheets[0]!.buttons[index]!;
-    void (typeof button === 'string' ? undefined : button.handler?.());
-    await vi.waitFor(() => expect(p4Params(fakes)).toHaveLength(1));
+  ] as const)(
+    '"%s": upload named by the second, header, record, global, then the cached photo',
+    async (_name, index, source) => {
+      const { app, fakes } = shell();
+      const before = Math.floor(Date.now() / 1000);
+      await app.presentActionSheet();
+      const button = fakes.sheets[0]!.buttons[index]!;
+      void (typeof button === 'string' ? undefined : button.handler?.());
+      await vi.waitFor(() => expect(p4Params(fakes)).toHaveLength(1));
 
-    expect(fakes.pictureOptions).toEqual([
-      { source, quality: 50, targetWidth: 500, targetHeight: 500, allowEdit: true, correctOrientation: true },
-    ]);
-    const [, seconds] = /^(\d+)-[0-9a-f-]{36}\.jpg$/.exec(fakes.uploads[0]!) ?? [];
-    expect(Number(seconds)).toBeGreaterThanOrEqual(before);
-    expect(Number(seconds)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
-    const url = `https://storage.example/o/${fakes.uploads[0]}?token=t`;
-    expect(fakes.profilePicWrites).toEqual([['uid-me', url]]);
-    expect(global.USER_IMAGE).toBe(url);
-    // The whole header was redrawn from global (LOAD_USER_UPDATE), with the new photo.
-    expect(app.usernameInfo()).toEqual({ displayname: 'Ann', profilePic: url, accessCode: 'k7m2xq' });
-    expect(p4Params(fakes)).toEqual([['data:image/jpeg;base64,AQID', 'uid-me']]);
-    expect(fakes.alerts).toEqual([]);
-  });
+      expect(fakes.pictureOptions).toEqual([
+        { source, quality: 50, targetWidth: 500, targetHeight: 500, allowEdit: true, correctOrientation: true },
+      ]);
+      const [, seconds] = /^(\d+)-[0-9a-f-]{36}\.jpg$/.exec(fakes.uploads[0]!) ?? [];
+      expect(Number(seconds)).toBeGreaterThanOrEqual(before);
+      expect(Number(seconds)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+      const url = `https://storage.example/o/${fakes.uploads[0]}?token=t`;
+      expect(fakes.profilePicWrites).toEqual([['uid-me', url]]);
+      expect(global.USER_IMAGE).toBe(url);
+      // The whole header was redrawn from global (LOAD_USER_UPDATE), with the new photo.
+      expect(app.usernameInfo()).toEqual({ displayname: 'Ann', profilePic: url, accessCode: 'k7m2xq' });
+      expect(p4Params(fakes)).toEqual([['data:image/jpeg;base64,AQID', 'uid-me']]);
+      expect(fakes.alerts).toEqual([]);
+    },
+  );
 
   it('two photos taken in the same second get different object names', async () => {
     const { app, fakes } = shell();
@@ -403,7 +432,9 @@ describe('MyApp side-menu photo', () => {
     [
       'a failed upload shows the error and changes nothing',
       { uploadFails: true },
-      ['Unable to upload photo: {"name":"Error","message":"Firebase Storage: unauthorized","code":"storage/unauthorized"}'],
+      [
+        'Unable to upload photo: {"name":"Error","message":"Firebase Storage: unauthorized","code":"storage/unauthorized"}',
+      ],
     ],
   ])('%s', async (_name, photo, alerts) => {
     const { app, fakes } = shell({ photo });
@@ -428,6 +459,8 @@ describe('MyApp side-menu photo', () => {
     const notCached = shell({ photo: { updateFails: true } });
     await notCached.app.cameraUpload();
     await vi.waitFor(() => expect(notCached.fakes.alerts).toHaveLength(1));
-    expect(notCached.fakes.alerts).toEqual(['Unable to update sql: {"code":"SQLITE_BUSY","message":"database is locked"}']);
+    expect(notCached.fakes.alerts).toEqual([
+      'Unable to update sql: {"code":"SQLITE_BUSY","message":"database is locked"}',
+    ]);
   });
 });

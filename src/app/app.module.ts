@@ -1,4 +1,10 @@
-import { NgModule, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection, type Type } from '@angular/core';
+import {
+  NgModule,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+  type Type,
+} from '@angular/core';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
@@ -46,7 +52,10 @@ export const PAGES = {
     segment: 'profile-page',
     load: () => import('../pages/profile-page/profile-page.page').then((m) => m.ProfilePage),
   },
-  RegisterPage: { segment: 'register', load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
+  RegisterPage: {
+    segment: 'register',
+    load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
+  },
   SendrequestPage: {
     segment: 'sendrequest-page',
     load: () => import('../pages/sendrequest-page/sendrequest-page.page').then((m) => m.SendrequestPage),

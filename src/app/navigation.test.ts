@@ -13,7 +13,10 @@ function navigation() {
     pop: vi.fn(async () => true),
   };
   const modal = { present: vi.fn(async () => undefined) };
-  const modals = { create: vi.fn(async (_options: { component: unknown; injector: unknown }) => modal), dismiss: vi.fn() };
+  const modals = {
+    create: vi.fn(async (_options: { component: unknown; injector: unknown }) => modal),
+    dismiss: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: NavController, useValue: nav },
@@ -51,7 +54,10 @@ describe('NavigationService', () => {
     };
     expect(component).toBe(ImagePopupPage);
     // Ionic creates the modal's component under the injector it is given, as here.
-    const page = createComponent(component, { environmentInjector: TestBed.inject(EnvironmentInjector), elementInjector: injector });
+    const page = createComponent(component, {
+      environmentInjector: TestBed.inject(EnvironmentInjector),
+      elementInjector: injector,
+    });
     expect((page.instance as unknown as { src: string }).src).toBe('data:image/png;base64,AAAA');
     page.destroy();
   });

@@ -52,7 +52,12 @@ function serveCallPage(scriptFile: string): Promise<Server> {
   const files: Record<string, () => [string, Buffer | string]> = {
     '/assets/quickblox/call.html': () => ['text/html', CALL_PAGE],
     '/assets/quickblox/qb-helpers.js': () => ['text/javascript', readFileSync(scriptFile)],
-    ...Object.fromEntries(images.map((name) => [`/assets/quickblox/img/${name}`, () => ['image/svg+xml', readFileSync(join(IMAGES, name))]])),
+    ...Object.fromEntries(
+      images.map((name) => [
+        `/assets/quickblox/img/${name}`,
+        () => ['image/svg+xml', readFileSync(join(IMAGES, name))],
+      ]),
+    ),
   };
   const server = createServer((req, res) => {
     const file = files[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
@@ -80,12 +85,21 @@ describe('the built script on a call page', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'zendrel-qb-'));
     const script = join(outDir, 'qb-helpers.js');
-    const built = spawnSync(process.execPath, [join(REPO, 'scripts/build-quickblox.mjs'), script], { encoding: 'utf8' });
+    const built = spawnSync(process.execPath, [join(REPO, 'scripts/build-quickblox.mjs'), script], {
+      encoding: 'utf8',
+    });
     expect(built.status, built.stderr).toBe(0);
     server = await serveCallPage(script);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     page = await browser.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -106,14 +120,21 @@ describe('the built script on a call page', () => {
   it('loads the six images', async () => {
     expect(images).toHaveLength(6);
     const loaded = await page.$$eval('img', (elements) =>
-      elements.map((img) => ({ name: img.alt, ok: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 })),
+      elements.map((img) => ({
+        name: img.alt,
+        ok: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      })),
     );
     expect(loaded).toEqual(images.map((name) => ({ name, ok: true })));
   });
 
   it('creates app and shows the first status from the page configuration', async () => {
     expect(await page.innerHTML('.j-state')).toBe('<div class="inner"><b>Connecting...</b></div>');
-    expect(await page.evaluate(() => Object.keys((window as unknown as { app: object }).app).sort())).toEqual(['filter', 'helpers', 'network']);
+    expect(await page.evaluate(() => Object.keys((window as unknown as { app: object }).app).sort())).toEqual([
+      'filter',
+      'helpers',
+      'network',
+    ]);
   });
 
   it('joins a new user and remembers who joined', async () => {
@@ -141,7 +162,11 @@ describe('the built script on a call page', () => {
     const hostile = '<img src=x onerror="alert(document.domain)">';
     await page.evaluate((name) => {
       const { app } = window as unknown as { app: { helpers: { stateBoard: { update(params: object): void } } } };
-      app.helpers.stateBoard.update({ title: 'p2p_call_stop', property: { name, reason: 'hung up' }, isError: 'qb-error' });
+      app.helpers.stateBoard.update({
+        title: 'p2p_call_stop',
+        property: { name, reason: 'hung up' },
+        isError: 'qb-error',
+      });
     }, hostile);
     await page.waitForTimeout(200);
     expect(await page.textContent('.j-state .inner.qb-error .stop')).toBe(`${hostile} left the call: hung up`);

@@ -4,7 +4,11 @@ import type { QBCallSession } from './quickblox';
 import { PEER_CONNECTION_STATES, fakeQuickBlox, setUpCallPage, templateElement } from './testing/fake-call-page';
 
 describe('notifyIfUserLeaveCall', () => {
-  const session = (opponentsIDs: number[]): QBCallSession => ({ currentUserID: '1', opponentsIDs, detachMediaStream: () => undefined });
+  const session = (opponentsIDs: number[]): QBCallSession => ({
+    currentUserID: '1',
+    opponentsIDs,
+    detachMediaStream: () => undefined,
+  });
 
   function callPage() {
     setUpCallPage({

@@ -39,14 +39,22 @@ const cases: JoinCase[] = [
   },
   {
     name: 'a returning user whose name changed is updated',
-    answers: { createSession: [ok()], login: [ok({ ...annAsStored, full_name: 'Annie' })], 'users.update': [ok(annAsStored)] },
+    answers: {
+      createSession: [ok()],
+      login: [ok({ ...annAsStored, full_name: 'Annie' })],
+      'users.update': [ok(annAsStored)],
+    },
     calls: [['createSession'], ['login', credentials], ['users.update', 7, { full_name: 'Ann', tag_list: 'doctor' }]],
     outcome: { completes: annAsStored },
     keys: FOUR_KEYS,
   },
   {
     name: 'a returning user whose tag changed is updated',
-    answers: { createSession: [ok()], login: [ok({ ...annAsStored, user_tags: 'patient' })], 'users.update': [ok(annAsStored)] },
+    answers: {
+      createSession: [ok()],
+      login: [ok({ ...annAsStored, user_tags: 'patient' })],
+      'users.update': [ok(annAsStored)],
+    },
     calls: [['createSession'], ['login', credentials], ['users.update', 7, { full_name: 'Ann', tag_list: 'doctor' }]],
     outcome: { completes: annAsStored },
     keys: FOUR_KEYS,

@@ -46,8 +46,14 @@ export async function join(data: JoinData): Promise<QBUser> {
 
 async function createAndSignIn(qb: QuickBlox, credentials: QBCredentials, data: JoinData): Promise<QBUser> {
   const newUser = { ...credentials, full_name: data.username, email: data.useremail, tag_list: data.usertype };
-  await logged('[create user] Error:', request<QBUser>((done) => qb.users.create(newUser, done)));
-  const user = await logged('[relogin user] Error:', request<QBUser>((done) => qb.login(credentials, done)));
+  await logged(
+    '[create user] Error:',
+    request<QBUser>((done) => qb.users.create(newUser, done)),
+  );
+  const user = await logged(
+    '[relogin user] Error:',
+    request<QBUser>((done) => qb.login(credentials, done)),
+  );
   remember(data, user);
   return user;
 }

@@ -5,10 +5,39 @@ describe('isBytesReceivedChanges', () => {
   it.each([
     { name: 'the first statistics at 0 bytes are a change', steps: [[0, true]], stored: 0 },
     { name: 'the first call without statistics is a change', steps: [[undefined, true]], stored: 0 },
-    { name: 'an equal count is no change', steps: [[500, true], [500, false]], stored: 500 },
-    { name: 'a smaller count is no change and keeps the stored one', steps: [[500, true], [200, false]], stored: 500 },
-    { name: 'a larger count is a change and is stored', steps: [[500, true], [200, false], [900, true]], stored: 900 },
-    { name: 'missing statistics after bytes count as 0', steps: [[500, true], [undefined, false]], stored: 500 },
+    {
+      name: 'an equal count is no change',
+      steps: [
+        [500, true],
+        [500, false],
+      ],
+      stored: 500,
+    },
+    {
+      name: 'a smaller count is no change and keeps the stored one',
+      steps: [
+        [500, true],
+        [200, false],
+      ],
+      stored: 500,
+    },
+    {
+      name: 'a larger count is a change and is stored',
+      steps: [
+        [500, true],
+        [200, false],
+        [900, true],
+      ],
+      stored: 900,
+    },
+    {
+      name: 'missing statistics after bytes count as 0',
+      steps: [
+        [500, true],
+        [undefined, false],
+      ],
+      stored: 500,
+    },
   ] as { name: string; steps: [number | undefined, boolean][]; stored: number }[])('$name', ({ steps, stored }) => {
     const app = createApp();
     for (const [bytesReceived, changed] of steps) {

@@ -16,7 +16,9 @@ function appWithCaller() {
 
 describe('renderUsers', () => {
   it('lists the users of the caller’s tag and renders everyone but the caller', async () => {
-    const qb = fakeQuickBlox({ 'users.get': [listed(caller, bo, { id: 3, full_name: '<img src=x onerror=alert(1)>' })] });
+    const qb = fakeQuickBlox({
+      'users.get': [listed(caller, bo, { id: 3, full_name: '<img src=x onerror=alert(1)>' })],
+    });
     setUpCallPage({ qb, body: USER_TPL });
 
     const { usersHTML, users } = await appWithCaller().helpers.renderUsers();
@@ -33,7 +35,10 @@ describe('renderUsers', () => {
     { who: 'nobody', answer: listed() },
   ])('fails with "Not found users by tag" when the tag has $who', async ({ answer }) => {
     setUpCallPage({ qb: fakeQuickBlox({ 'users.get': [answer] }), body: USER_TPL });
-    await expect(appWithCaller().helpers.renderUsers()).rejects.toEqual({ title: 'not found', message: 'Not found users by tag' });
+    await expect(appWithCaller().helpers.renderUsers()).rejects.toEqual({
+      title: 'not found',
+      message: 'Not found users by tag',
+    });
   });
 
   it('fails with the service’s error', async () => {

@@ -30,7 +30,9 @@ export async function renderUsers(caller: QBUser | undefined): Promise<RenderedU
   if (template === undefined) throw new Error(`The call page has no template ${USER_TEMPLATE_ID}`);
   if (!caller) throw new Error('The call page has no caller (app.caller)');
   const qb = quickblox();
-  const page = await request<QBUserPage>((done) => qb.users.get({ tags: caller.user_tags ?? '', per_page: PAGE_SIZE }, done));
+  const page = await request<QBUserPage>((done) =>
+    qb.users.get({ tags: caller.user_tags ?? '', per_page: PAGE_SIZE }, done),
+  );
 
   const users = page.items.map((item) => item.user);
   const usersHTML = users

@@ -42,9 +42,17 @@ describe('StateBoard', () => {
       params: { title: 'p2p_call_stop', property: { name: 'Bo' } },
       markup: 'The call ended',
     },
-    { how: 'the message (markup) when there is no template', params: { title: 'connecting' }, markup: '<b>Connecting</b>...' },
+    {
+      how: 'the message (markup) when there is no template',
+      params: { title: 'connecting' },
+      markup: '<b>Connecting</b>...',
+    },
     { how: 'a plain title as text', params: { title: 'Call <ended>' }, markup: 'Call &lt;ended&gt;' },
-    { how: 'an element that is no template as plain text', params: { title: 'not_a_template' }, markup: 'not_a_template' },
+    {
+      how: 'an element that is no template as plain text',
+      params: { title: 'not_a_template' },
+      markup: 'not_a_template',
+    },
     { how: 'a key inherited by every object as plain text', params: { title: 'constructor' }, markup: 'constructor' },
   ])('shows $how', ({ params, markup }) => {
     new StateBoard('.j-state').update(params);

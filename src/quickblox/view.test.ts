@@ -5,7 +5,8 @@ import { setUpCallPage } from './testing/fake-call-page';
 
 describe('setFooterPosition', () => {
   afterEach(() => vi.restoreAllMocks());
-  const FOOTERS = '<div class="j-wrapper"></div><footer class="j-footer invisible"></footer><p class="j-footer footer-fixed invisible"></p>';
+  const FOOTERS =
+    '<div class="j-wrapper"></div><footer class="j-footer invisible"></footer><p class="j-footer footer-fixed invisible"></p>';
 
   it.each([
     { content: 'shorter than the window', wrapperHeight: 300, fixed: true },
@@ -31,7 +32,9 @@ describe('changeFilter', () => {
     { given: 'a NodeList', select: () => document.querySelectorAll('.j-video') },
     { given: 'an array', select: () => Array.from(document.querySelectorAll('.j-video')) },
   ])('replaces every filter class of the elements given as $given', ({ select }) => {
-    setUpCallPage({ body: '<video class="j-video inkwell moon big"></video><video class="j-video no"></video><video class="other moon"></video>' });
+    setUpCallPage({
+      body: '<video class="j-video inkwell moon big"></video><video class="j-video no"></video><video class="other moon"></video>',
+    });
 
     createApp().helpers.changeFilter(select(), 'toaster');
 
@@ -49,10 +52,12 @@ describe('toggleRemoteVideoView', () => {
     setUpCallPage({ body: CALLEES });
     const app = createApp();
     const detachMediaStream = vi.fn();
-    if (withSession) app.currentSession = { currentUserID: 1, opponentsIDs: [5], detachMediaStream } satisfies QBCallSession;
+    if (withSession)
+      app.currentSession = { currentUserID: 1, opponentsIDs: [5], detachMediaStream } satisfies QBCallSession;
     return { app, detachMediaStream };
   }
-  const waiting = () => Array.from(document.querySelectorAll('.j-callee'), (callee) => callee.classList.contains('wait'));
+  const waiting = () =>
+    Array.from(document.querySelectorAll('.j-callee'), (callee) => callee.classList.contains('wait'));
 
   it('marks the enclosing callee elements as waiting on "hide" and shows them on "show"', () => {
     const { app, detachMediaStream } = callPage();

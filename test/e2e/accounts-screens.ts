@@ -9,7 +9,10 @@ import type { AppUser } from '../support/seed';
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** The `users` record with this e-mail address, read by `reader` (any signed-in user may read `users`). */
-export async function recordOf(reader: AppUser, email: string): Promise<{ uid: string; record: UserRecord } | undefined> {
+export async function recordOf(
+  reader: AppUser,
+  email: string,
+): Promise<{ uid: string; record: UserRecord } | undefined> {
   const all = await reader.users.readAll();
   const found = all.find((entry) => entry.value.email === email);
   return found && { uid: found.key, record: found.value };
@@ -27,7 +30,10 @@ export function systemAlerts(page: Page): string[] {
 
 /** The text field of the visible page with this placeholder (Ionic repeats it on the field's host element). */
 export function field(page: Page, placeholder: string) {
-  return page.locator('input').and(page.getByPlaceholder(placeholder, { exact: true })).filter({ visible: true });
+  return page
+    .locator('input')
+    .and(page.getByPlaceholder(placeholder, { exact: true }))
+    .filter({ visible: true });
 }
 
 export async function fill(page: Page, placeholder: string, value: string): Promise<void> {

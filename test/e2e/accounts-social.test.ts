@@ -2,7 +2,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserContext, openApp, readLocalStorage, screenshot, startApp, type AppHarness } from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
-import { arriveOnFriendList, logOut, menuHeader, openRegistration, pathOf, recordOf, systemAlerts, tap } from './accounts-screens';
+import {
+  arriveOnFriendList,
+  logOut,
+  menuHeader,
+  openRegistration,
+  pathOf,
+  recordOf,
+  systemAlerts,
+  tap,
+} from './accounts-screens';
 
 /**
  * Google and Facebook sign-in through the local backend's sign-in page, in a popup window as the
@@ -22,7 +31,12 @@ afterAll(async () => {
 });
 
 /** Taps a provider's button and acts in the sign-in window it opens; resolves once the window is closed. */
-async function inSignInWindow(page: Page, button: string, act: (popup: Page) => Promise<void>, shot?: string): Promise<void> {
+async function inSignInWindow(
+  page: Page,
+  button: string,
+  act: (popup: Page) => Promise<void>,
+  shot?: string,
+): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, button)]);
   await popup.waitForLoadState();
   await popup.getByText('Local test sign-in of the Zendrel backend').waitFor();
@@ -51,10 +65,20 @@ describe('social sign-in', () => {
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(alerts).toEqual([]);
 
-    await inSignInWindow(page, 'Login with Google', typeAccount('gina@example.com', 'Gina Google'), 'accounts-idp-popup');
+    await inSignInWindow(
+      page,
+      'Login with Google',
+      typeAccount('gina@example.com', 'Gina Google'),
+      'accounts-idp-popup',
+    );
     await arriveOnFriendList(page);
     const first = await recordOf(reader, 'gina@example.com');
-    const [regId, isGoogle, isLogin, userId] = await readLocalStorage(page, ['RegId', 'isGoogleLogin', 'IsLogin', 'userId']);
+    const [regId, isGoogle, isLogin, userId] = await readLocalStorage(page, [
+      'RegId',
+      'isGoogleLogin',
+      'IsLogin',
+      'userId',
+    ]);
     expect(first?.record).toEqual({
       email: 'gina@example.com',
       access_code: expect.stringMatching(/^[a-z2-9]{6}$/),
@@ -66,12 +90,18 @@ describe('social sign-in', () => {
       pushToken: regId,
     });
     expect([isGoogle, isLogin, userId]).toEqual(['true', 'true', first!.uid]);
-    expect(await menuHeader(page)).toEqual({ name: 'Gina Google', picture: 'assets/image/profile.png', code: first!.record.access_code });
+    expect(await menuHeader(page)).toEqual({
+      name: 'Gina Google',
+      picture: 'assets/image/profile.png',
+      code: first!.record.access_code,
+    });
 
     await logOut(page);
     expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
     await openRegistration(page);
-    await inSignInWindow(page, 'Login with Google', (popup) => popup.getByRole('button', { name: /gina@example\.com/ }).click());
+    await inSignInWindow(page, 'Login with Google', (popup) =>
+      popup.getByRole('button', { name: /gina@example\.com/ }).click(),
+    );
     await arriveOnFriendList(page);
     expect(await recordOf(reader, 'gina@example.com')).toEqual(first);
     expect((await menuHeader(page)).code).toBe(first!.record.access_code);
@@ -92,9 +122,19 @@ describe('social sign-in', () => {
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
     await arriveOnFriendList(page);
     const record = await recordOf(reader, 'fred@example.com');
-    expect(record?.record).toMatchObject({ email: 'fred@example.com', name: 'Fred Facebook', profilePic: '', gender: '', status: '' });
+    expect(record?.record).toMatchObject({
+      email: 'fred@example.com',
+      name: 'Fred Facebook',
+      profilePic: '',
+      gender: '',
+      status: '',
+    });
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual(['true']);
-    expect(await menuHeader(page)).toEqual({ name: 'Fred Facebook', picture: 'assets/image/profile.png', code: record!.record.access_code });
+    expect(await menuHeader(page)).toEqual({
+      name: 'Fred Facebook',
+      picture: 'assets/image/profile.png',
+      code: record!.record.access_code,
+    });
     await page.waitForTimeout(400); // let the menu finish sliding in
     await screenshot(page, 'accounts-social-menu');
     expect(alerts).toHaveLength(1);

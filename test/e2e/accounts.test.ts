@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignedInUser, newUserContext, openApp, readLocalStorage, screenshot, startApp, visibleText, type AppHarness } from '../support/browser';
+import {
+  createSignedInUser,
+  newUserContext,
+  openApp,
+  readLocalStorage,
+  screenshot,
+  startApp,
+  visibleText,
+  type AppHarness,
+} from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
 import {
   alertShown,
@@ -68,10 +77,13 @@ describe('accounts with e-mail and password', () => {
     await expect.poll(() => page.locator('.dot--current').getAttribute('aria-label')).toBe('Slide 2');
     await page.mouse.move(200, 400);
     await expect
-      .poll(async () => {
-        await page.mouse.wheel(400, 0);
-        return page.locator('.dot--current').getAttribute('aria-label');
-      }, { interval: 500 })
+      .poll(
+        async () => {
+          await page.mouse.wheel(400, 0);
+          return page.locator('.dot--current').getAttribute('aria-label');
+        },
+        { interval: 500 },
+      )
       .toBe('Slide 3');
     await expect.poll(async () => (await continueBox()).x).toBeLessThan(page.viewportSize()!.width);
     await screenshot(page, 'accounts-intro-last');
@@ -118,7 +130,14 @@ describe('accounts with e-mail and password', () => {
     await arriveOnFriendList(page);
 
     const stored = await recordOf(email);
-    expect(stored?.record).toMatchObject({ email, name: '', gender: '', status: '', profilePic: '', created: expect.any(Number) });
+    expect(stored?.record).toMatchObject({
+      email,
+      name: '',
+      gender: '',
+      status: '',
+      profilePic: '',
+      created: expect.any(Number),
+    });
     const [regId, isLogin, userId] = await readLocalStorage(page, ['RegId', 'IsLogin', 'userId']);
     expect(stored!.record.pushToken).toBe(regId);
     expect([isLogin, userId]).toEqual(['true', stored!.uid]);
@@ -128,7 +147,7 @@ describe('accounts with e-mail and password', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('after log-out a wrong password shows the service\'s message; the right one signs in again', async () => {
+  it("after log-out a wrong password shows the service's message; the right one signs in again", async () => {
     await logOut(page);
     await logIn(page, email, 'not-my-password');
     await dismissAlert(page, 'auth/invalid-credential');
@@ -238,8 +257,14 @@ describe('an account without a record', () => {
       expect(stored).toEqual({
         uid: account.uid,
         record: {
-          email: account.email, access_code: expect.stringMatching(/^[a-z2-9]{6}$/), name: '', gender: '', status: '',
-          profilePic: '', created: expect.any(Number), pushToken: regId,
+          email: account.email,
+          access_code: expect.stringMatching(/^[a-z2-9]{6}$/),
+          name: '',
+          gender: '',
+          status: '',
+          profilePic: '',
+          created: expect.any(Number),
+          pushToken: regId,
         },
       });
       expect((await menuHeader(page)).code).toBe(stored!.record.access_code);

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../support/backend';
-import { newUserContext, openApp, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
+import {
+  newUserContext,
+  openApp,
+  screenshot,
+  startApp,
+  transitionsSettled,
+  visibleText,
+  type AppHarness,
+} from '../support/browser';
 import { makeFriends } from '../support/sdk-user';
 import { seedAppUser, type AppUser } from '../support/seed';
 
@@ -53,7 +61,9 @@ async function back(page: Page): Promise<void> {
 
 /** Waits until every given text shows in the conversation, in this order among the bubbles. */
 async function expectBubbles(page: Page, texts: string[]): Promise<void> {
-  await expect.poll(async () => (await bubbleTexts(page)).filter((t) => texts.includes(t)), { timeout: 15_000 }).toEqual(texts);
+  await expect
+    .poll(async () => (await bubbleTexts(page)).filter((t) => texts.includes(t)), { timeout: 15_000 })
+    .toEqual(texts);
 }
 
 beforeAll(async () => {
@@ -148,7 +158,9 @@ describe('conversation', () => {
     for (const page of [px, py]) {
       const picture = chat(page).getByAltText('Picture message');
       await picture.waitFor({ timeout: 20_000 });
-      await expect.poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
+        .toBeGreaterThan(0);
     }
     await py.waitForTimeout(600);
     await screenshot(py, 'chat-conversation');
@@ -195,7 +207,10 @@ describe('conversation', () => {
 
 describe('history', () => {
   it('pages back through 25 messages of two days under the right day dividers', async () => {
-    const [z, w] = await Promise.all([seedAppUser(app.backend, { name: 'Zoe' }), seedAppUser(app.backend, { name: 'Walt' })]);
+    const [z, w] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Zoe' }),
+      seedAppUser(app.backend, { name: 'Walt' }),
+    ]);
     await makeFriends(z, w);
     // W's copy of the conversation: three lines each, so ten of them fill more than the screen.
     for (let i = 0; i < 25; i++) {
@@ -215,11 +230,14 @@ describe('history', () => {
       const firsts = async () => (await bubbleTexts(pw)).map((t) => t.split('\n')[0]);
       const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
       await expect.poll(firsts, { timeout: 15_000 }).toEqual(range(15, 25));
-      const [day1, day2] = (await pw.evaluate('[new Date(2024, 2, 5), new Date(2024, 2, 6)].map((d) => d.toLocaleDateString())')) as string[];
+      const [day1, day2] = (await pw.evaluate(
+        '[new Date(2024, 2, 5), new Date(2024, 2, 6)].map((d) => d.toLocaleDateString())',
+      )) as string[];
       const dividers = () => chat(pw).locator('.day-divider').allInnerTexts();
       expect(await dividers()).toEqual([day2]);
 
-      const scrollToTop = () => pw.evaluate(`document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`);
+      const scrollToTop = () =>
+        pw.evaluate(`document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`);
       const anchorAtTop = async (mkeyOfText: string) => {
         const row = chat(pw).locator('.row').filter({ hasText: mkeyOfText }).first();
         const content = chat(pw).locator('ion-content');

@@ -1,7 +1,16 @@
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDateStamp } from '../../src/providers/common/date-stamp';
-import { newUserContext, openApp, readLocalStorage, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
+import {
+  newUserContext,
+  openApp,
+  readLocalStorage,
+  screenshot,
+  startApp,
+  transitionsSettled,
+  visibleText,
+  type AppHarness,
+} from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
 
 /**
@@ -33,7 +42,10 @@ function loggedNotifications(context: BrowserContext): { title: string; message:
   const seen: { title: string; message: string }[] = [];
   context.on('console', (message: ConsoleMessage) => {
     if (!message.text().startsWith('Push notification received')) return;
-    void message.args()[1]?.jsonValue().then((value: unknown) => seen.push(value as { title: string; message: string }));
+    void message
+      .args()[1]
+      ?.jsonValue()
+      .then((value: unknown) => seen.push(value as { title: string; message: string }));
   });
   return seen;
 }
@@ -53,7 +65,9 @@ async function device(user: AppUser, path: string): Promise<Device> {
   const notifications = loggedNotifications(context);
   const page = await openApp(context, app.url, path);
   // A text expression, because the Node-side type check has no DOM types.
-  await page.waitForFunction(`(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, undefined, { timeout: 15_000 });
+  await page.waitForFunction(`(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, undefined, {
+    timeout: 15_000,
+  });
   const [regId] = await readLocalStorage(page, ['RegId']);
   await user.users.updatePushToken(user.uid, regId!);
   await transitionsSettled(page);
@@ -91,7 +105,10 @@ const settledAnimation = () => new Promise((resolve) => setTimeout(resolve, 500)
 
 /** The visible row of a list that shows `heading`. */
 const row = (page: Page, heading: string) =>
-  page.locator('ion-item').filter({ has: page.locator('h2').getByText(heading, { exact: true }) }).filter({ visible: true });
+  page
+    .locator('ion-item')
+    .filter({ has: page.locator('h2').getByText(heading, { exact: true }) })
+    .filter({ visible: true });
 
 /** How far the visible sliding row showing `heading` is open, in px (0 when closed or absent). */
 function openAmount(page: Page, heading: string): Promise<number> {
@@ -150,9 +167,11 @@ describe('contacts', () => {
     await answerAlert(x.page, 'Request Sent', `Friend request sent successfully to ${yuri.email}`);
     expect(await codeField(x.page).inputValue()).toBe('');
     // Nobody has signed in on these devices this run, so the sender is named by e-mail address.
-    await expect.poll(() => y.notifications, { timeout: 10_000 }).toContainEqual(
-      expect.objectContaining({ title: 'Request', message: `You have a new request from ${xena.email}` }),
-    );
+    await expect
+      .poll(() => y.notifications, { timeout: 10_000 })
+      .toContainEqual(
+        expect.objectContaining({ title: 'Request', message: `You have a new request from ${xena.email}` }),
+      );
 
     // Y's screen lists the request without a reload.
     await row(y.page, 'Xena Park').waitFor({ timeout: 10_000 });
@@ -166,11 +185,16 @@ describe('contacts', () => {
     await y.page.locator('ion-item-option').filter({ hasText: 'Allow' }).click();
     await answerAlert(y.page, 'Accepted', `Friend request accepted successfully for ${xena.email}`);
     await visibleText(y.page, 'There is no new request for you').waitFor();
-    await expect.poll(() => x.notifications, { timeout: 10_000 }).toContainEqual(
-      expect.objectContaining({ title: 'Accept Request', message: `your have been connected with  ${yuri.email}` }),
-    );
+    await expect
+      .poll(() => x.notifications, { timeout: 10_000 })
+      .toContainEqual(
+        expect.objectContaining({ title: 'Accept Request', message: `your have been connected with  ${yuri.email}` }),
+      );
 
-    const [mine, theirs] = await Promise.all([yuri.friends.read(yuri.uid, xena.uid), xena.friends.read(xena.uid, yuri.uid)]);
+    const [mine, theirs] = await Promise.all([
+      yuri.friends.read(yuri.uid, xena.uid),
+      xena.friends.read(xena.uid, yuri.uid),
+    ]);
     expect(mine).toMatchObject({ SenderId: xena.uid, unreadCount: 0, block: 0, lastMessage: '' });
     expect(theirs).toMatchObject({ SenderId: yuri.uid, unreadCount: 0, block: 0, lastMessage: '' });
     expect(mine!.lastDate).toBe(mine!.DateCreated);
@@ -191,7 +215,12 @@ describe('contacts', () => {
     await openFromMenu(x.page, 'Send Request');
     const cases: [code: string, title: string, subTitle: string, fieldAfter: string][] = [
       ['xq7k2m', 'Request Not Sent', 'You cannot send friend request to yourself.', 'xq7k2m'],
-      ['zz9zz9', 'Access Code Not Found', 'Access code does not match to any user. Please enter correct access code.', ''],
+      [
+        'zz9zz9',
+        'Access Code Not Found',
+        'Access code does not match to any user. Please enter correct access code.',
+        '',
+      ],
       ['', 'Access Code Not Found', 'Access code does not match to any user. Please enter correct access code.', ''],
       ['yh4p9w', 'Already Friends', `You are already friends with ${yuri.email}`, 'yh4p9w'],
       ['zR3M8t', 'Request Sent', `Friend request sent successfully to ${zoe.email}`, ''],
@@ -216,9 +245,11 @@ describe('contacts', () => {
     await sheet.getByRole('button', { name: 'Reject' }).click();
     await answerAlert(z.page, 'Rejected', `Friend request rejected successfully for ${xena.email}`);
     await visibleText(z.page, 'There is no new request for you').waitFor();
-    await expect.poll(() => x.notifications, { timeout: 10_000 }).toContainEqual(
-      expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${zoe.email}` }),
-    );
+    await expect
+      .poll(() => x.notifications, { timeout: 10_000 })
+      .toContainEqual(
+        expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${zoe.email}` }),
+      );
     await pressSend(x.page, 'zr3m8t');
     await answerAlert(x.page, 'Request Sent', `Friend request sent successfully to ${zoe.email}`);
     await row(z.page, 'Xena Park').waitFor({ timeout: 10_000 });
@@ -262,15 +293,22 @@ describe('contacts', () => {
     await v.page.locator('ion-item-option').filter({ hasText: 'Deny' }).click();
     await answerAlert(v.page, 'Rejected', `Friend request rejected successfully for ${walt.email}`);
     await visibleText(v.page, 'There is no new request for you').waitFor();
-    await expect.poll(() => w.notifications, { timeout: 10_000 }).toContainEqual(
-      expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${vera.email}` }),
-    );
+    await expect
+      .poll(() => w.notifications, { timeout: 10_000 })
+      .toContainEqual(
+        expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${vera.email}` }),
+      );
     await Promise.all([v.context.close(), w.context.close()]);
   });
 
   it("a friend's last message shows as plain text with its unread badge; its markup never runs", async () => {
     await y.page.evaluate('window.__pwned = undefined');
-    await xena.friends.recordMessageToFriend(yuri.uid, xena.uid, toDateStamp(new Date()), '<img src=x onerror=window.__pwned=1>Hi &lt;b&gt; there<br />again');
+    await xena.friends.recordMessageToFriend(
+      yuri.uid,
+      xena.uid,
+      toDateStamp(new Date()),
+      '<img src=x onerror=window.__pwned=1>Hi &lt;b&gt; there<br />again',
+    );
     const friend = row(y.page, 'Xena Park');
     await friend.locator('ion-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
     expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> thereagain');

@@ -38,8 +38,18 @@ interface TestSite {
   close(): Promise<void>;
 }
 
-async function bundle(options: { entryPoints?: string[]; stdin?: { contents: string; resolveDir: string } }): Promise<string> {
-  const result = await build({ ...options, bundle: true, format: 'esm', platform: 'browser', write: false, logLevel: 'silent' });
+async function bundle(options: {
+  entryPoints?: string[];
+  stdin?: { contents: string; resolveDir: string };
+}): Promise<string> {
+  const result = await build({
+    ...options,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
   return result.outputFiles[0]!.text;
 }
 
@@ -79,20 +89,25 @@ const FRIEND = friendValues({ name: `O'Brien "Fay"` });
 
 /** Opens `data.db` in the page, creates the tables, optionally caches a friend; reports what it sees. */
 function useStore(page: Page, write?: FriendValues) {
-  return page.evaluate(async ({ friend, owner }) => {
-    const { newPort, DataDb } = (globalThis as unknown as { zendrel: Harness }).zendrel;
-    const port = newPort();
-    const db = await DataDb.open(port);
-    await Promise.all(db.createTables());
-    if (friend) await db.insertFriend(friend);
-    const raw = await port.open('data.db', 'default');
-    const tables = await raw.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-    return {
-      persistent: db.persistent,
-      tables: tables.rows.map((r) => r['name']),
-      friends: (await db.listFriends(owner)).map((f) => f.name),
-    };
-  }, { friend: write, owner: ME });
+  return page.evaluate(
+    async ({ friend, owner }) => {
+      const { newPort, DataDb } = (globalThis as unknown as { zendrel: Harness }).zendrel;
+      const port = newPort();
+      const db = await DataDb.open(port);
+      await Promise.all(db.createTables());
+      if (friend) await db.insertFriend(friend);
+      const raw = await port.open('data.db', 'default');
+      const tables = await raw.execute(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      return {
+        persistent: db.persistent,
+        tables: tables.rows.map((r) => r['name']),
+        friends: (await db.listFriends(owner)).map((f) => f.name),
+      };
+    },
+    { friend: write, owner: ME },
+  );
 }
 
 /** Opens `data.db` and creates the tables; reports how that failed, if it did. */
@@ -132,7 +147,11 @@ describe('data.db in Chromium', () => {
     });
     await page.reload();
     await page.waitForFunction(() => 'zendrel' in globalThis);
-    expect(await useStore(page)).toEqual({ persistent: true, tables: ['chat', 'friendsList', 'userProfile'], friends: [FRIEND.name] });
+    expect(await useStore(page)).toEqual({
+      persistent: true,
+      tables: ['chat', 'friendsList', 'userProfile'],
+      friends: [FRIEND.name],
+    });
     await context.close();
   });
 
@@ -161,7 +180,11 @@ describe('data.db in Chromium', () => {
     const first = await openPage(context, site.url);
     await useStore(first, FRIEND);
     const second = await openPage(context, site.url);
-    expect(await useStore(second)).toEqual({ persistent: false, tables: ['chat', 'friendsList', 'userProfile'], friends: [] });
+    expect(await useStore(second)).toEqual({
+      persistent: false,
+      tables: ['chat', 'friendsList', 'userProfile'],
+      friends: [],
+    });
     expect((await useStore(first)).friends).toEqual([FRIEND.name]);
 
     // Once the first tab has gone, a new start of the second gets the stored database back.
@@ -175,18 +198,21 @@ describe('data.db in Chromium', () => {
   it.each([
     ['/sqlite3.wasm', 'the engine cannot load', 'Aborted'],
     ['/web-sqlite.worker', 'the worker cannot start', 'The database worker stopped'],
-  ])('when %s is missing (%s), opening rejects with a SqlError, and opening again tries again', async (path, _what, text) => {
-    const context = await browser.newContext();
-    const page = await openPage(context, site.url);
-    site.breakPath = path;
-    try {
-      expect(await failureOfOpen(page)).toEqual({ name: 'SqlError', json: expect.stringContaining(text) });
-    } finally {
-      site.breakPath = null;
-    }
-    expect(await failureOfOpen(page)).toBeNull();
-    await context.close();
-  });
+  ])(
+    'when %s is missing (%s), opening rejects with a SqlError, and opening again tries again',
+    async (path, _what, text) => {
+      const context = await browser.newContext();
+      const page = await openPage(context, site.url);
+      site.breakPath = path;
+      try {
+        expect(await failureOfOpen(page)).toEqual({ name: 'SqlError', json: expect.stringContaining(text) });
+      } finally {
+        site.breakPath = null;
+      }
+      expect(await failureOfOpen(page)).toBeNull();
+      await context.close();
+    },
+  );
 });
 
 describe('data.db across a browser restart', () => {
@@ -194,14 +220,21 @@ describe('data.db across a browser restart', () => {
     const site = await startSite();
     const profile = mkdtempSync(join(tmpdir(), 'zendrel-chromium-profile-'));
     const launch = () =>
-      chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_FLAGS,
+      });
     try {
       const before = await launch();
       expect((await useStore(await openPage(before, site.url), FRIEND)).friends).toEqual([FRIEND.name]);
       await before.close();
 
       const after = await launch();
-      expect(await useStore(await openPage(after, site.url))).toMatchObject({ persistent: true, friends: [FRIEND.name] });
+      expect(await useStore(await openPage(after, site.url))).toMatchObject({
+        persistent: true,
+        friends: [FRIEND.name],
+      });
       await after.close();
     } finally {
       await site.close();

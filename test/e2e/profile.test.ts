@@ -2,7 +2,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../support/backend';
-import { createSignedInUser, newUserContext, openApp, screenshot, startApp, transitionsSettled, visibleText, type AppHarness } from '../support/browser';
+import {
+  createSignedInUser,
+  newUserContext,
+  openApp,
+  screenshot,
+  startApp,
+  transitionsSettled,
+  visibleText,
+  type AppHarness,
+} from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
 import { makeFriends } from '../support/sdk-user';
 
@@ -87,7 +96,11 @@ describe('own profile', () => {
     await expect.poll(() => field(page, 'Name').inputValue()).toBe('Ann');
     await expect(profileScreen(page).getByText(ann.accessCode, { exact: true }).isVisible()).resolves.toBe(true);
     // An empty gender selects nothing.
-    expect(await profileScreen(page).locator('ion-select').evaluate((select) => (select as unknown as { value: unknown }).value)).toBe('');
+    expect(
+      await profileScreen(page)
+        .locator('ion-select')
+        .evaluate((select) => (select as unknown as { value: unknown }).value),
+    ).toBe('');
     await visibleText(page, 'Share this access code to people, so they can send contact request to you.').waitFor();
     expect(await photo(page).getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     await screenshot(page, 'profile-before');
@@ -238,7 +251,9 @@ describe('photo', () => {
 
     await menuPhoto(page).click();
     await pickFile(page, 'Upload Photo', MENU_PICTURE);
-    await expect.poll(() => menuPhoto(page).getAttribute('src'), { timeout: 15_000 }).toMatch(/^http.*\.jpg\?alt=media/);
+    await expect
+      .poll(() => menuPhoto(page).getAttribute('src'), { timeout: 15_000 })
+      .toMatch(/^http.*\.jpg\?alt=media/);
     const url = (await menuPhoto(page).getAttribute('src'))!;
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(/\/o\/\d+-[0-9a-f-]{36}\.jpg$/);
     await expect.poll(async () => (await eve.users.read(eve.uid))?.profilePic).toBe(url);
@@ -260,7 +275,7 @@ describe('photo', () => {
 });
 
 describe('friend profile viewer', () => {
-  it("a friend sees the saved name, gender and status on the other browser", async () => {
+  it('a friend sees the saved name, gender and status on the other browser', async () => {
     const [gus, hal] = await Promise.all([seeded('Gus'), seeded('Hal')]);
     await makeFriends(gus, hal);
     const gusContext = await newUserContext(app.browser, { localStorage: gus.localStorage });
@@ -278,7 +293,12 @@ describe('friend profile viewer', () => {
     await visibleText(halPage, 'Gus the "Great"').click();
     await halPage.locator('page-chat').getByRole('button', { name: 'Gus the "Great"' }).click();
     const viewer = halPage.locator('page-show-profile');
-    for (const line of ['Name : Gus the "Great"', 'Gender : Male', `Status : it's me`, `Access Code : ${gus.accessCode}`]) {
+    for (const line of [
+      'Name : Gus the "Great"',
+      'Gender : Male',
+      `Status : it's me`,
+      `Access Code : ${gus.accessCode}`,
+    ]) {
       await viewer.getByText(line, { exact: true }).waitFor();
     }
     await screenshot(halPage, 'profile-seen-by-friend');

@@ -17,14 +17,20 @@ function loggedNotifications(context: BrowserContext): Record<string, unknown>[]
   const seen: Record<string, unknown>[] = [];
   context.on('console', (message: ConsoleMessage) => {
     if (!message.text().startsWith('Push notification received')) return;
-    void message.args()[1]?.jsonValue().then((value: unknown) => seen.push(value as Record<string, unknown>));
+    void message
+      .args()[1]
+      ?.jsonValue()
+      .then((value: unknown) => seen.push(value as Record<string, unknown>));
   });
   return seen;
 }
 
 /** The legacy send request, exactly as the app's push provider posts it, with the configured key. */
 async function legacySend(to: string, title: string, body: string): Promise<{ success: number; results: unknown[] }> {
-  const config = (await (await fetch(`${app.url}/config.json`)).json()) as { AuthorizationKey: string; pushSendUrl: string };
+  const config = (await (await fetch(`${app.url}/config.json`)).json()) as {
+    AuthorizationKey: string;
+    pushSendUrl: string;
+  };
   const res = await fetch(config.pushSendUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
@@ -38,14 +44,16 @@ describe('push on the web build', () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const received = loggedNotifications(context);
     let page = await openApp(context, app.url, '/login');
-    await expect.poll(async () => (await readLocalStorage(page, ['RegId']))[0], { timeout: 15_000 }).toMatch(/^zendrel-/);
+    await expect
+      .poll(async () => (await readLocalStorage(page, ['RegId']))[0], { timeout: 15_000 })
+      .toMatch(/^zendrel-/);
     const [regId] = await readLocalStorage(page, ['RegId']);
 
     const answer = await legacySend(regId!, 'Request', 'You have a new request from ann@example.com');
     expect(answer).toMatchObject({ success: 1 });
-    await expect.poll(() => received, { timeout: 10_000 }).toEqual([
-      expect.objectContaining({ title: 'Request', message: 'You have a new request from ann@example.com' }),
-    ]);
+    await expect
+      .poll(() => received, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ title: 'Request', message: 'You have a new request from ann@example.com' })]);
 
     // Sent while the page is closed: delivered when it opens again, under the same id. Delivery is
     // at least once: what reached a page just before it closed may come once more.

@@ -62,7 +62,9 @@ describe('first screen', () => {
 describe('side menu', () => {
   it('shows "Zendrel", the header, the four entries and "Log Out"; each entry sets its page as root', async () => {
     const user = await createSignedInUser(app.url, 'menu@example.com');
-    const context = await newUserContext(app.browser, { localStorage: { ...user.localStorage, isFirstTimeLoginTrue: 'true' } });
+    const context = await newUserContext(app.browser, {
+      localStorage: { ...user.localStorage, isFirstTimeLoginTrue: 'true' },
+    });
     const page = await openApp(context, app.url, '/friendlist-page');
     await visibleText(page, 'Friends').waitFor();
     await screenshot(page, 'shell-friends');
@@ -98,7 +100,13 @@ describe('side menu', () => {
   ])('"Log Out" %s forgets the sign-in and returns to the login screen', async (_name, offline) => {
     const user = await createSignedInUser(app.url, `logout-${offline ? 'off' : 'on'}line@example.com`);
     const context = await newUserContext(app.browser, {
-      localStorage: { ...user.localStorage, isFirstTimeLoginTrue: 'true', IsLogin: 'true', userId: user.uid, isGoogleLogin: 'true' },
+      localStorage: {
+        ...user.localStorage,
+        isFirstTimeLoginTrue: 'true',
+        IsLogin: 'true',
+        userId: user.uid,
+        isGoogleLogin: 'true',
+      },
     });
     const page = await openApp(context, app.url, '/sendrequest-page');
     await visibleText(page, 'Send Request').waitFor();
@@ -108,7 +116,13 @@ describe('side menu', () => {
     await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
     await page.locator('ion-menu').getByText('Log Out', { exact: true }).click();
     await expect.poll(() => pathOf(page)).toBe('/login');
-    const keys = await readLocalStorage(page, ['IsLogin', 'userId', 'isGoogleLogin', 'isFacebookLogin', 'isFirstTimeLoginTrue']);
+    const keys = await readLocalStorage(page, [
+      'IsLogin',
+      'userId',
+      'isGoogleLogin',
+      'isFacebookLogin',
+      'isFirstTimeLoginTrue',
+    ]);
     expect(keys).toEqual([null, null, null, null, 'true']);
     await context.close();
   });
@@ -125,7 +139,10 @@ describe('push registration', () => {
     const received = new Promise<string>((resolve) =>
       page.on('console', (message) => message.text().includes('Push notification received') && resolve(message.text())),
     );
-    const config = (await (await fetch(`${app.url}/config.json`)).json()) as { AuthorizationKey: string; pushSendUrl: string };
+    const config = (await (await fetch(`${app.url}/config.json`)).json()) as {
+      AuthorizationKey: string;
+      pushSendUrl: string;
+    };
     const sent = await fetch(config.pushSendUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
@@ -175,7 +192,11 @@ describe('configuration', () => {
   it.each([
     ['a missing file', { status: 404, body: 'not found' }, 'config.json could not be loaded (HTTP 404)'],
     ['a file that is not JSON', { status: 200, body: '{"apiKey": ' }, 'config.json is not valid JSON'],
-    ['a malformed setting', { status: 200, body: JSON.stringify({ apiKey: 'short' }) }, 'The setting "apiKey" in config.json has the wrong form'],
+    [
+      'a malformed setting',
+      { status: 200, body: JSON.stringify({ apiKey: 'short' }) },
+      'The setting "apiKey" in config.json has the wrong form',
+    ],
   ])('%s shows the error page naming what is wrong', async (_name, answer, sentence) => {
     const context = await newUserContext(app.browser);
     await context.route('**/config.json', (route) => route.fulfill({ ...answer, contentType: 'application/json' }));

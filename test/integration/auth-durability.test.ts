@@ -46,7 +46,9 @@ describe('acknowledged writes survive kill -9', () => {
     storage = getStorage(sdk.app);
     connectStorageEmulator(storage, '127.0.0.1', child.port);
     expect(Buffer.from(await getBytes(ref(storage, 'photo.png'))).equals(PNG)).toBe(true);
-    const stream = readStream(`${child.url}/push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret}`);
+    const stream = readStream(
+      `${child.url}/push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret}`,
+    );
     expect(((await stream.next())['notification'] as { body: string }).body).toBe('kept');
     stream.close();
     await sdk.close();

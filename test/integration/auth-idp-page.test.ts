@@ -25,13 +25,20 @@ describe('local sign-in page in Chromium', () => {
   }
 
   /** Opens the page as the app's web adapter does and returns what it posts back to the opener. */
-  async function signIn(provider: string, act: (popup: import('playwright-core').Page) => Promise<void>): Promise<Record<string, unknown>> {
+  async function signIn(
+    provider: string,
+    act: (popup: import('playwright-core').Page) => Promise<void>,
+  ): Promise<Record<string, unknown>> {
     const page = await browser.newPage();
     await page.goto(`${b.url}/config.json`);
-    await page.evaluate(`window.answers = []; window.addEventListener('message', (e) => window.answers.push({ origin: e.origin, data: e.data }))`);
+    await page.evaluate(
+      `window.answers = []; window.addEventListener('message', (e) => window.answers.push({ origin: e.origin, data: e.data }))`,
+    );
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
-      page.evaluate(`void window.open('/idp/${provider}?origin=' + encodeURIComponent(location.origin), 'idp', 'popup')`),
+      page.evaluate(
+        `void window.open('/idp/${provider}?origin=' + encodeURIComponent(location.origin), 'idp', 'popup')`,
+      ),
     ]);
     await popup.waitForLoadState();
     const closed = popup.waitForEvent('close');

@@ -16,7 +16,7 @@ import { readSettings } from '../../server/settings';
 import { REPO_ROOT, startBackend, tempDataDir, type TestBackend } from '../support/backend';
 import { errorCode, newEmail, sdkApp } from './auth-sdk';
 
-describe('emulator mode: what tools written for Firebase\'s Auth emulator expect', () => {
+describe("emulator mode: what tools written for Firebase's Auth emulator expect", () => {
   let b: TestBackend;
   beforeAll(async () => {
     b = await startBackend({ env: { ZENDREL_EMULATOR_MODE: '1' } });
@@ -50,7 +50,9 @@ describe('emulator mode: what tools written for Firebase\'s Auth emulator expect
     expect((await b.backend.context.tokens.verify(await custom.user.getIdToken(true)))['admin']).toBe(true);
     const google = await signInWithCredential(
       auth,
-      GoogleAuthProvider.credential(JSON.stringify({ sub: 'g-1', email: 'gee@example.com', email_verified: true, name: 'Gee' })),
+      GoogleAuthProvider.credential(
+        JSON.stringify({ sub: 'g-1', email: 'gee@example.com', email_verified: true, name: 'Gee' }),
+      ),
     );
     expect(google.user).toMatchObject({ email: 'gee@example.com', displayName: 'Gee' });
     expect((await signInAnonymously(auth)).user.isAnonymous).toBe(true);
@@ -61,10 +63,14 @@ describe('emulator mode: what tools written for Firebase\'s Auth emulator expect
     const { auth, close } = sdkApp(b.url);
     const email = newEmail();
     const { user } = await createUserWithEmailAndPassword(auth, email, 'secret1');
-    expect((await admin('accounts:update', { localId: user.uid, customAttributes: '{"role":"moderator"}' })).status).toBe(200);
+    expect(
+      (await admin('accounts:update', { localId: user.uid, customAttributes: '{"role":"moderator"}' })).status,
+    ).toBe(200);
     expect((await user.getIdTokenResult(true)).claims['role']).toBe('moderator');
     const reserved = await admin('accounts:update', { localId: user.uid, customAttributes: '{"sub":"someone-else"}' });
-    expect(((await reserved.json()) as { error: { message: string } }).error.message).toBe('INVALID_ARGUMENT : Reserved claims: sub');
+    expect(((await reserved.json()) as { error: { message: string } }).error.message).toBe(
+      'INVALID_ARGUMENT : Reserved claims: sub',
+    );
     expect((await admin('accounts:update', { localId: user.uid, disableUser: true })).status).toBe(200);
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/user-disabled');
     expect(await errorCode(user.getIdToken(true))).toBe('auth/user-disabled');
@@ -78,7 +84,9 @@ describe('emulator mode: what tools written for Firebase\'s Auth emulator expect
 
     expect((await fetch(`${b.url}/emulator/v1/projects/demo-zendrel/accounts`, { method: 'DELETE' })).status).toBe(200);
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/user-not-found');
-    expect((await fetch(`${b.url}/emulator/v1/projects/other-project/accounts`, { method: 'DELETE' })).status).toBe(404);
+    expect((await fetch(`${b.url}/emulator/v1/projects/other-project/accounts`, { method: 'DELETE' })).status).toBe(
+      404,
+    );
     await close();
   });
 });
@@ -91,7 +99,9 @@ describe('outside emulator mode', () => {
     const { user } = await signInWithCustomToken(auth, token);
     expect(user.uid).toBe('tool-user');
     expect((await user.getIdTokenResult()).claims['role']).toBe('tester');
-    expect(await errorCode(signInWithCustomToken(auth, JSON.stringify({ uid: 'mallory' })))).toBe('auth/invalid-custom-token');
+    expect(await errorCode(signInWithCustomToken(auth, JSON.stringify({ uid: 'mallory' })))).toBe(
+      'auth/invalid-custom-token',
+    );
     expect(await errorCode(signInAnonymously(auth))).toBe('auth/admin-restricted-operation');
     await close();
     await b.close();
@@ -99,14 +109,21 @@ describe('outside emulator mode', () => {
 
   it('serves neither outbox, codes nor the local sign-in page when not listening on loopback', async () => {
     const dataDir = tempDataDir();
-    const settings = { ...readSettings({ ZENDREL_DATA: dataDir, ZENDREL_APP_DIR: join(REPO_ROOT, 'dist/zendrel/browser') }), host: '0.0.0.0' };
+    const settings = {
+      ...readSettings({ ZENDREL_DATA: dataDir, ZENDREL_APP_DIR: join(REPO_ROOT, 'dist/zendrel/browser') }),
+      host: '0.0.0.0',
+    };
     const backend = await createBackend(settings, { log: memoryLogger() });
     // The backend believes it serves every address; the test still listens on loopback only.
     await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}`;
     try {
       expect(backend.context.loopbackOnly).toBe(false);
-      for (const path of ['/auth/outbox', '/emulator/v1/projects/demo-zendrel/oobCodes', '/idp/google?origin=http://127.0.0.1']) {
+      for (const path of [
+        '/auth/outbox',
+        '/emulator/v1/projects/demo-zendrel/oobCodes',
+        '/idp/google?origin=http://127.0.0.1',
+      ]) {
         expect((await fetch(`${url}${path}`)).status, path).toBe(404);
       }
       const token = await fetch(`${url}/idp/google/token`, { method: 'POST', body: '{"email":"a@b.c"}' });

@@ -6,9 +6,17 @@ import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 let appCount = 0;
 
 /** A fresh Firebase app (its own signed-in state) pointed at the backend at `url`. */
-export function sdkApp(url: string, projectId = 'demo-zendrel'): { app: FirebaseApp; auth: Auth; close: () => Promise<void> } {
+export function sdkApp(
+  url: string,
+  projectId = 'demo-zendrel',
+): { app: FirebaseApp; auth: Auth; close: () => Promise<void> } {
   const app = initializeApp(
-    { apiKey: 'test-api-key', projectId, storageBucket: `${projectId}.firebasestorage.app`, authDomain: `${projectId}.firebaseapp.com` },
+    {
+      apiKey: 'test-api-key',
+      projectId,
+      storageBucket: `${projectId}.firebasestorage.app`,
+      authDomain: `${projectId}.firebaseapp.com`,
+    },
     `test-app-${++appCount}`,
   );
   const auth = getAuth(app);

@@ -24,7 +24,11 @@ describe('auth with the real SDK', () => {
   afterAll(() => b.close());
 
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    fetch(`${b.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    fetch(`${b.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
 
   it('creates an account, signs in, updates the profile and password, with tokens the services accept', async () => {
     const { auth, close } = sdkApp(b.url);
@@ -39,7 +43,13 @@ describe('auth with the real SDK', () => {
     expect(signedIn.user.displayName).toBe('Alice');
     expect(signedIn.user.providerData.map((p) => p.providerId)).toEqual(['password']);
     const claims = await b.backend.context.tokens.verify(await signedIn.user.getIdToken());
-    expect(claims).toMatchObject({ sub: created.user.uid, user_id: created.user.uid, email, email_verified: false, name: 'Alice' });
+    expect(claims).toMatchObject({
+      sub: created.user.uid,
+      user_id: created.user.uid,
+      email,
+      email_verified: false,
+      name: 'Alice',
+    });
     expect(claims.firebase).toEqual({ sign_in_provider: 'password', identities: { email: [email] } });
     expect(claims.exp - claims.iat).toBe(3600);
 
@@ -58,9 +68,21 @@ describe('auth with the real SDK', () => {
     await createUserWithEmailAndPassword(auth, taken, 'secret1');
     const cases: [string, () => Promise<unknown>, string][] = [
       ['address in use', () => createUserWithEmailAndPassword(auth, taken, 'secret1'), 'auth/email-already-in-use'],
-      ['address in use, other case', () => createUserWithEmailAndPassword(auth, taken.toUpperCase(), 'secret1'), 'auth/email-already-in-use'],
-      ['malformed address', () => createUserWithEmailAndPassword(auth, 'not-an-address', 'secret1'), 'auth/invalid-email'],
-      ['address with spaces', () => createUserWithEmailAndPassword(auth, ` ${newEmail()}`, 'secret1'), 'auth/invalid-email'],
+      [
+        'address in use, other case',
+        () => createUserWithEmailAndPassword(auth, taken.toUpperCase(), 'secret1'),
+        'auth/email-already-in-use',
+      ],
+      [
+        'malformed address',
+        () => createUserWithEmailAndPassword(auth, 'not-an-address', 'secret1'),
+        'auth/invalid-email',
+      ],
+      [
+        'address with spaces',
+        () => createUserWithEmailAndPassword(auth, ` ${newEmail()}`, 'secret1'),
+        'auth/invalid-email',
+      ],
       ['short password', () => createUserWithEmailAndPassword(auth, newEmail(), '12345'), 'auth/weak-password'],
       ['wrong password', () => signInWithEmailAndPassword(auth, taken, 'wrong-one'), 'auth/invalid-credential'],
       ['unknown address', () => signInWithEmailAndPassword(auth, newEmail(), 'secret1'), 'auth/invalid-credential'],
@@ -114,11 +136,17 @@ describe('auth with the real SDK', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ mode: 'resetPassword', oobCode, ...fields }),
       });
-    expect(await (await form({ newPassword: 'newpass1', confirmPassword: 'newpass2' })).text()).toContain('The two passwords are not the same.');
-    expect(await (await form({ newPassword: 'short', confirmPassword: 'short' })).text()).toContain('Password should be at least 6 characters.');
+    expect(await (await form({ newPassword: 'newpass1', confirmPassword: 'newpass2' })).text()).toContain(
+      'The two passwords are not the same.',
+    );
+    expect(await (await form({ newPassword: 'short', confirmPassword: 'short' })).text()).toContain(
+      'Password should be at least 6 characters.',
+    );
     const done = await form({ newPassword: 'newpass1', confirmPassword: 'newpass1' });
     expect(await done.text()).toContain('Password changed');
-    expect(await (await form({ newPassword: 'newpass3', confirmPassword: 'newpass3' })).text()).toContain('already been used');
+    expect(await (await form({ newPassword: 'newpass3', confirmPassword: 'newpass3' })).text()).toContain(
+      'already been used',
+    );
     expect(await errorCode(confirmPasswordReset(auth, oobCode, 'another1'))).toBe('auth/invalid-action-code');
 
     expect(await errorCode(user.getIdToken(true))).toBe('auth/user-token-expired');
@@ -146,7 +174,10 @@ describe('auth with the real SDK', () => {
     await confirmPasswordReset(auth, mine[0]!.oobCode, 'changed1');
     await signInWithEmailAndPassword(auth, email, 'changed1');
     // Another origin's scripts cannot read the codes.
-    expect((await fetch(`${b.url}/emulator/v1/projects/demo-zendrel/oobCodes`, { headers: { Origin: 'http://evil.test' } })).status).toBe(403);
+    expect(
+      (await fetch(`${b.url}/emulator/v1/projects/demo-zendrel/oobCodes`, { headers: { Origin: 'http://evil.test' } }))
+        .status,
+    ).toBe(403);
     await close();
   });
 
@@ -164,28 +195,48 @@ describe('auth with the real SDK', () => {
     expect(again.user.uid).toBe(google.user.uid);
 
     const fmail = newEmail('f');
-    const facebook = await signInWithCredential(auth, FacebookAuthProvider.credential(await token('facebook', fmail, 'Eff')));
+    const facebook = await signInWithCredential(
+      auth,
+      FacebookAuthProvider.credential(await token('facebook', fmail, 'Eff')),
+    );
     expect(facebook.user).toMatchObject({ email: fmail, displayName: 'Eff' });
     expect(facebook.user.providerData[0]!.providerId).toBe('facebook.com');
 
     // Facebook does not vouch for addresses: an address that has a password account is not taken over.
     const taken = newEmail('taken');
     await createUserWithEmailAndPassword(auth, taken, 'secret1');
-    expect(await errorCode(signInWithCredential(auth, FacebookAuthProvider.credential(await token('facebook', taken, 'X')))))
-      .toBe('auth/account-exists-with-different-credential');
+    expect(
+      await errorCode(signInWithCredential(auth, FacebookAuthProvider.credential(await token('facebook', taken, 'X')))),
+    ).toBe('auth/account-exists-with-different-credential');
 
     const { privateKey } = await generateKeyPair('RS256');
     const claims = { sub: '123', email: newEmail('forged'), email_verified: true };
     const forged = [
-      await new SignJWT(claims).setProtectedHeader({ alg: 'RS256' }).setIssuer('zendrel-local-idp').setAudience('google.com').setIssuedAt().setExpirationTime('1h').sign(privateKey),
+      await new SignJWT(claims)
+        .setProtectedHeader({ alg: 'RS256' })
+        .setIssuer('zendrel-local-idp')
+        .setAudience('google.com')
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(privateKey),
       JSON.stringify(claims),
       `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`,
       // A real ID token of this backend is not an identity-provider token.
-      await signIdToken(b.backend.context.signingKey, 'demo-zendrel', { uid: 'u1', signInProvider: 'password', identities: {}, authTime: 1 }, now),
+      await signIdToken(
+        b.backend.context.signingKey,
+        'demo-zendrel',
+        { uid: 'u1', signInProvider: 'password', identities: {}, authTime: 1 },
+        now,
+      ),
       await token('facebook', newEmail(), 'wrong provider'),
     ];
-    for (const t of forged) expect(await errorCode(signInWithCredential(auth, GoogleAuthProvider.credential(t)))).toBe('auth/invalid-credential');
-    expect(await errorCode(signInWithCredential(auth, FacebookAuthProvider.credential(JSON.stringify(claims))))).toBe('auth/invalid-credential');
+    for (const t of forged)
+      expect(await errorCode(signInWithCredential(auth, GoogleAuthProvider.credential(t)))).toBe(
+        'auth/invalid-credential',
+      );
+    expect(await errorCode(signInWithCredential(auth, FacebookAuthProvider.credential(JSON.stringify(claims))))).toBe(
+      'auth/invalid-credential',
+    );
     await close();
   });
 
@@ -203,14 +254,22 @@ describe('auth with the real SDK', () => {
   });
 
   it('answers bad requests with the SDK error shape and keeps serving', async () => {
-    const bad = await fetch(`${b.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{nope' });
+    const bad = await fetch(`${b.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      body: '{nope',
+    });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { message: string } }).error.message).toBeTruthy();
     const cases: [string, unknown, number, string][] = [
       ['accounts:lookup', { idToken: 'garbage' }, 400, 'INVALID_ID_TOKEN'],
       ['accounts:signUp', [1, 2], 400, 'INVALID_ARGUMENT : The request body must be a JSON object'],
       ['accounts:signUp', { email: 5, password: 'x' }, 400, "INVALID_ARGUMENT : Invalid value at 'email'"],
-      ['accounts:signInWithCustomToken', { token: '{"uid":"x"}' }, 400, 'INVALID_CUSTOM_TOKEN : Invalid assertion format'],
+      [
+        'accounts:signInWithCustomToken',
+        { token: '{"uid":"x"}' },
+        400,
+        'INVALID_CUSTOM_TOKEN : Invalid assertion format',
+      ],
       ['accounts:createAuthUri', {}, 501, 'NOT_IMPLEMENTED : accounts:createAuthUri is not supported'],
       ['accounts:noSuchThing', {}, 404, 'NOT_FOUND : Unknown operation identitytoolkit.accounts.noSuchThing'],
     ];
@@ -219,7 +278,10 @@ describe('auth with the real SDK', () => {
       expect(res.status, op).toBe(status);
       expect(((await res.json()) as { error: { message: string } }).error.message, op).toBe(message);
     }
-    const huge = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', { email: 'a@b.c', password: 'x'.repeat(2 * 1024 * 1024) });
+    const huge = await post('/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k', {
+      email: 'a@b.c',
+      password: 'x'.repeat(2 * 1024 * 1024),
+    });
     expect(huge.status).toBe(413);
     const token = await fetch(`${b.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',

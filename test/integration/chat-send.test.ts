@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendChatMessage, SENT_LOG_LINE, type OutgoingMessage, type SendPorts } from '../../src/pages/chat/send-message';
+import {
+  sendChatMessage,
+  SENT_LOG_LINE,
+  type OutgoingMessage,
+  type SendPorts,
+} from '../../src/pages/chat/send-message';
 import { startBackend, type TestBackend } from '../support/backend';
 import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
 
@@ -48,14 +53,28 @@ describe('sending a message against the local backend', () => {
     const { sendPorts, pushes, log } = ports(x);
     await sendChatMessage(sendPorts, outgoing('two<br />lines'));
 
-    const record = { DateCreated: '2024-3-7 9:5:2', message: 'two<br />lines', sender_id: x.uid, isRead: false, type: 'text' };
+    const record = {
+      DateCreated: '2024-3-7 9:5:2',
+      message: 'two<br />lines',
+      sender_id: x.uid,
+      isRead: false,
+      type: 'text',
+    };
     const [mine, yours] = await Promise.all([x.chats.readAll(x.uid, y.uid), y.chats.readAll(y.uid, x.uid)]);
     expect(mine.map((m) => m.value)).toEqual([record]);
     expect(yours.map((m) => m.value)).toEqual([record]);
     expect(mine[0]!.key).not.toBe(yours[0]!.key);
 
-    expect(await y.friends.read(y.uid, x.uid)).toMatchObject({ unreadCount: 1, lastDate: '2024-3-7 9:5:2', lastMessage: 'two<br />lines' });
-    expect(await x.friends.read(x.uid, y.uid)).toMatchObject({ unreadCount: 0, lastDate: '2024-3-7 9:5:2', lastMessage: 'two<br />lines' });
+    expect(await y.friends.read(y.uid, x.uid)).toMatchObject({
+      unreadCount: 1,
+      lastDate: '2024-3-7 9:5:2',
+      lastMessage: 'two<br />lines',
+    });
+    expect(await x.friends.read(x.uid, y.uid)).toMatchObject({
+      unreadCount: 0,
+      lastDate: '2024-3-7 9:5:2',
+      lastMessage: 'two<br />lines',
+    });
     expect(pushes).toEqual([{ regId: 'device-y', title: 'You have new Msg from Xena', body: 'twolines' }]);
     expect(log).toEqual([SENT_LOG_LINE, SENT_LOG_LINE]);
   });
@@ -73,10 +92,16 @@ describe('sending a message against the local backend', () => {
   it('sends an image as two copies only: no friend record changes, no push', async () => {
     const before = await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)]);
     const { sendPorts, pushes } = ports(x);
-    await sendChatMessage(sendPorts, outgoing('http://127.0.0.1/picture.jpg', { type: 'image', stamp: '2024-3-8 10:0:0' }));
+    await sendChatMessage(
+      sendPorts,
+      outgoing('http://127.0.0.1/picture.jpg', { type: 'image', stamp: '2024-3-8 10:0:0' }),
+    );
     expect(await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)])).toEqual(before);
     expect(pushes).toEqual([]);
-    expect((await y.chats.readAll(y.uid, x.uid)).at(-1)?.value).toMatchObject({ type: 'image', message: 'http://127.0.0.1/picture.jpg' });
+    expect((await y.chats.readAll(y.uid, x.uid)).at(-1)?.value).toMatchObject({
+      type: 'image',
+      message: 'http://127.0.0.1/picture.jpg',
+    });
   });
 
   it('fails at the first copy when the sender is not who the record names, writing nothing', async () => {

@@ -41,7 +41,9 @@ describe('cloud trees against the local backend', () => {
     expect(new Set([codeX, codeY]).size).toBe(2);
     expect([codeX, codeY]).toContain('abc234');
     // A reserved code cannot be taken over, and a record cannot claim another user's code.
-    await expect(x.users.create(x.uid, { ...(await x.users.read(x.uid))!, access_code: codeY } as never)).rejects.toThrow(/PERMISSION_DENIED/);
+    await expect(
+      x.users.create(x.uid, { ...(await x.users.read(x.uid))!, access_code: codeY } as never),
+    ).rejects.toThrow(/PERMISSION_DENIED/);
   });
 
   it('writes whole records and single fields of users, and reads the whole tree in key order', async () => {
@@ -49,8 +51,24 @@ describe('cloud trees against the local backend', () => {
     await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
     await x.users.updateProfilePic(x.uid, 'http://pic');
     const record = await y.users.read(x.uid);
-    expect(record).toMatchObject({ email: x.email, pushToken: 'device-x', name: 'Xa "quoted"', status: 'here', gender: 'Female', profilePic: 'http://pic' });
-    expect(Object.keys(record!).sort()).toEqual(['access_code', 'created', 'email', 'gender', 'name', 'profilePic', 'pushToken', 'status']);
+    expect(record).toMatchObject({
+      email: x.email,
+      pushToken: 'device-x',
+      name: 'Xa "quoted"',
+      status: 'here',
+      gender: 'Female',
+      profilePic: 'http://pic',
+    });
+    expect(Object.keys(record!).sort()).toEqual([
+      'access_code',
+      'created',
+      'email',
+      'gender',
+      'name',
+      'profilePic',
+      'pushToken',
+      'status',
+    ]);
     const all = await x.users.readAll();
     expect(all.map((u) => u.key)).toEqual([x.uid, y.uid].sort());
     expect(await x.users.read('nobody')).toBeNull();
@@ -68,7 +86,13 @@ describe('cloud trees against the local backend', () => {
     await eventually(() => seen.at(-1)?.length === 0);
     stop();
 
-    const expected = { DateCreated: '2024-3-6 10:0:0', unreadCount: 0, lastDate: '2024-3-6 10:0:0', lastMessage: '', block: 0 };
+    const expected = {
+      DateCreated: '2024-3-6 10:0:0',
+      unreadCount: 0,
+      lastDate: '2024-3-6 10:0:0',
+      lastMessage: '',
+      block: 0,
+    };
     expect(await x.friends.read(y.uid, x.uid)).toEqual({ ...expected, SenderId: x.uid });
     expect(await x.friends.read(x.uid, y.uid)).toEqual({ ...expected, SenderId: y.uid });
     expect((await y.friends.readAll(y.uid)).map((f) => f.key)).toEqual([x.uid]);
@@ -120,7 +144,10 @@ describe('cloud trees against the local backend', () => {
   });
 
   it('uploads a picture with progress and names it uniquely', async () => {
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==', 'base64');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==',
+      'base64',
+    );
     const progress: number[] = [];
     const name = secondsObjectName(Date.now(), 'u1');
     expect(name).toMatch(/^\d+-u1\.jpg$/);

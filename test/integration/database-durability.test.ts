@@ -19,7 +19,9 @@ describe('database durability', () => {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
     const first = await spawnBackend(dataDir, SCRATCH);
-    const clients = await Promise.all(Array.from({ length: 8 }, () => connect(childHandle(first.port, dataDir), undefined, 'scratch')));
+    const clients = await Promise.all(
+      Array.from({ length: 8 }, () => connect(childHandle(first.port, dataDir), undefined, 'scratch')),
+    );
     await Promise.all(clients.map((c) => connected(c.db)));
     const acknowledged: string[] = [];
     let writing = true;
@@ -27,7 +29,9 @@ describe('database durability', () => {
       for (let j = 0; writing; j++) {
         // Several writes in flight per client at any moment.
         const batch = Array.from({ length: 5 }, (_, k) => `c${i}/k${j * 5 + k}`);
-        await Promise.all(batch.map((path) => set(ref(c.db, `dur/${path}`), { v: path }).then(() => void acknowledged.push(path))));
+        await Promise.all(
+          batch.map((path) => set(ref(c.db, `dur/${path}`), { v: path }).then(() => void acknowledged.push(path))),
+        );
       }
     });
     await eventually(() => acknowledged.length > 500, 'writes under way', 30_000);

@@ -67,11 +67,16 @@ export function tokenFor(b: TestBackend, uid: string, extra: { email?: string; n
 /** A client for `uid` (anonymous when undefined) on namespace `ns`. */
 export async function connect(b: TestBackend, uid?: string, ns = NAMESPACE): Promise<Client> {
   forceWebSockets();
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'test-key', databaseURL: databaseUrl(b, ns) }, `db-test-${++appCounter}`);
+  const app = initializeApp(
+    { projectId: PROJECT, apiKey: 'test-key', databaseURL: databaseUrl(b, ns) },
+    `db-test-${++appCounter}`,
+  );
   const source = new TestTokenSource(uid === undefined ? null : await tokenFor(b, uid));
   // The database finds the auth SDK through this component; the test's source stands in for it
   // (replacing the real one when a test file also loads firebase/auth).
-  const { _addOrOverwriteComponent } = firebaseApp as unknown as { _addOrOverwriteComponent(app: FirebaseApp, c: unknown): void };
+  const { _addOrOverwriteComponent } = firebaseApp as unknown as {
+    _addOrOverwriteComponent(app: FirebaseApp, c: unknown): void;
+  };
   const AnyComponent = Component as unknown as new (name: string, factory: () => unknown, type: string) => unknown;
   _addOrOverwriteComponent(app, new AnyComponent('auth-internal', () => source, 'PRIVATE'));
   const db = getDatabase(app);

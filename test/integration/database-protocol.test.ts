@@ -74,7 +74,10 @@ describe('database protocol', () => {
       await set(ref(a.db, 'room'), { x: 1, y: { z: 'q' }, list: { k0: 'p', k1: 'q', k2: 'r' } });
       await update(ref(a.db), { 'room/x': 2, 'room/y/z': null, 'room/w': true });
       await remove(ref(a.db, 'room/list/k1'));
-      await eventually(() => JSON.stringify(seen.at(-1)) === JSON.stringify({ list: { k0: 'p', k2: 'r' }, w: true, x: 2 }), 'final value');
+      await eventually(
+        () => JSON.stringify(seen.at(-1)) === JSON.stringify({ list: { k0: 'p', k2: 'r' }, w: true, x: 2 }),
+        'final value',
+      );
       expect(seen[0]).toBeNull();
       expect((await get(ref(c.db, 'room'))).val()).toEqual({ x: 2, w: true, list: { k0: 'p', k2: 'r' } });
       await remove(ref(a.db, 'room/x'));
@@ -112,7 +115,9 @@ describe('database protocol', () => {
 
     const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => connect(b, `u${i}`, 'scratch')));
     try {
-      await Promise.all(clients.flatMap((c) => Array.from({ length: 20 }, () => update(ref(c.db, 'counter'), { n: increment(1) }))));
+      await Promise.all(
+        clients.flatMap((c) => Array.from({ length: 20 }, () => update(ref(c.db, 'counter'), { n: increment(1) }))),
+      );
       expect((await get(ref(clients[0]!.db, 'counter/n'))).val()).toBe(1000);
     } finally {
       await Promise.all(clients.map((c) => c.close()));
@@ -123,7 +128,11 @@ describe('database protocol', () => {
     const clients = await Promise.all(Array.from({ length: 5 }, (_, i) => connect(b, `t${i}`, 'scratch')));
     try {
       const results = await Promise.all(
-        clients.flatMap((c) => Array.from({ length: 6 }, () => runTransaction(ref(c.db, 'tx'), (v: { n: number } | null) => ({ n: (v?.n ?? 0) + 1 })))),
+        clients.flatMap((c) =>
+          Array.from({ length: 6 }, () =>
+            runTransaction(ref(c.db, 'tx'), (v: { n: number } | null) => ({ n: (v?.n ?? 0) + 1 })),
+          ),
+        ),
       );
       expect(results.every((r) => r.committed)).toBe(true);
       expect((await get(ref(clients[0]!.db, 'tx/n'))).val()).toBe(30);
@@ -145,7 +154,10 @@ describe('database protocol', () => {
       const seen: any[] = [];
       onValue(ref(watcher.db, 'presence'), (s) => void seen.push(s.val()));
       goOffline(a.db);
-      await eventually(() => seen.at(-1)?.a === 'offline' && seen.at(-1)?.seen !== undefined && seen.at(-1)?.b === undefined, 'onDisconnect writes');
+      await eventually(
+        () => seen.at(-1)?.a === 'offline' && seen.at(-1)?.seen !== undefined && seen.at(-1)?.b === undefined,
+        'onDisconnect writes',
+      );
       expect(seen.at(-1)).toMatchObject({ a: 'offline', keep: 'yes' });
     } finally {
       await a.close();
@@ -174,7 +186,11 @@ describe('database protocol', () => {
     const c = await connect(b, 'alice');
     try {
       const errors: string[] = [];
-      onValue(ref(c.db, 'PendingRequest/alice'), () => undefined, (e) => void errors.push(e.message));
+      onValue(
+        ref(c.db, 'PendingRequest/alice'),
+        () => undefined,
+        (e) => void errors.push(e.message),
+      );
       await connected(c.db);
       await new Promise((r) => setTimeout(r, 200));
       expect(errors).toEqual([]);
@@ -183,7 +199,11 @@ describe('database protocol', () => {
       expect(errors[0]).toMatch(/permission_denied at \/PendingRequest\/alice/);
       c.setToken(await tokenFor(b, 'alice'));
       const ok: unknown[] = [];
-      onValue(ref(c.db, 'PendingRequest/alice'), (s) => void ok.push(s.val()), (e) => void errors.push(e.message));
+      onValue(
+        ref(c.db, 'PendingRequest/alice'),
+        (s) => void ok.push(s.val()),
+        (e) => void errors.push(e.message),
+      );
       await eventually(() => ok.length === 1, 'listen allowed again');
       c.setToken(null);
       await eventually(() => errors.length === 2, 'revocation on sign-out');
@@ -213,7 +233,10 @@ describe('database protocol', () => {
       expect(await raw.request('p', { p: '/ok', d: { 'bad#key': 1 } })).toMatchObject({ s: 'invalid_data' });
       let deep: unknown = 1;
       for (let i = 0; i < 40; i++) deep = { k: deep };
-      expect(await raw.request('p', { p: '/ok', d: deep })).toMatchObject({ s: 'invalid_data', d: expect.stringMatching(/deeper than 32/) });
+      expect(await raw.request('p', { p: '/ok', d: deep })).toMatchObject({
+        s: 'invalid_data',
+        d: expect.stringMatching(/deeper than 32/),
+      });
       expect(await raw.request('p', { p: '/ok', d: { '.sv': 'nonsense' } })).toMatchObject({ s: 'invalid_data' });
       expect(await raw.request('m', { p: '/ok', d: { a: 1, 'a/b': 2 } })).toMatchObject({ s: 'invalid_data' });
       expect(await raw.request('q', { p: '/ok', q: { l: -1 }, t: 1, h: '' })).toMatchObject({ s: 'invalid_request' });
@@ -236,7 +259,8 @@ describe('database protocol', () => {
       expect(flood.closed()).toBe(1009);
 
       const flooder = await rawClient(b);
-      for (let i = 0; i < 30_000; i++) flooder.ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: { p: `/flood/k${i % 50}`, d: i } } }));
+      for (let i = 0; i < 30_000; i++)
+        flooder.ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: { p: `/flood/k${i % 50}`, d: i } } }));
       await set(ref(bystander.db, 'still'), 'served');
       expect((await get(ref(bystander.db, 'still'))).val()).toBe('served');
       flooder.ws.terminate();
@@ -260,8 +284,14 @@ describe('database protocol', () => {
     const lost = await connect(b, 'a', 'nope');
     try {
       onValue(ref(lost.db, 'x'), () => undefined);
-      await eventually(() => b.log.lines.some((l) => l.includes('Database namespace "nope" does not exist')), 'refusal logged');
-      await eventually(() => warn.mock.calls.some((c) => String(c.join(' ')).includes('Database namespace "nope" does not exist')), 'SDK warning');
+      await eventually(
+        () => b.log.lines.some((l) => l.includes('Database namespace "nope" does not exist')),
+        'refusal logged',
+      );
+      await eventually(
+        () => warn.mock.calls.some((c) => String(c.join(' ')).includes('Database namespace "nope" does not exist')),
+        'SDK warning',
+      );
     } finally {
       warn.mockRestore();
       await lost.close();
@@ -277,7 +307,9 @@ describe('database clock and identities', () => {
     const b = await startDatabaseBackend({ clock: () => Date.now() + ahead });
     const c = await connect(b, 'a', 'scratch');
     try {
-      const offset = await new Promise<number>((resolve) => onValue(ref(c.db, '.info/serverTimeOffset'), (s) => s.val() !== 0 && resolve(s.val())));
+      const offset = await new Promise<number>((resolve) =>
+        onValue(ref(c.db, '.info/serverTimeOffset'), (s) => s.val() !== 0 && resolve(s.val())),
+      );
       expect(Math.abs(offset - ahead)).toBeLessThan(2000);
       await set(ref(c.db, 'when'), serverTimestamp());
       expect(Math.abs((await get(ref(c.db, 'when'))).val() - (Date.now() + ahead))).toBeLessThan(2000);
@@ -305,7 +337,10 @@ describe('database clock and identities', () => {
     const b = await startDatabaseBackend({ env: { ZENDREL_EMULATOR_MODE: '1' } });
     const apps: FirebaseApp[] = [];
     const emulated = (name: string, mockUserToken: string | { user_id: string }) => {
-      const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com' }, name);
+      const app = initializeApp(
+        { projectId: 'demo-zendrel', databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com' },
+        name,
+      );
       apps.push(app);
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', b.port, { mockUserToken });
@@ -314,7 +349,9 @@ describe('database clock and identities', () => {
     try {
       const alice = emulated('emu-alice', { user_id: 'alice' });
       await set(ref(alice, 'PendingRequest/bob/alice'), { DateCreated: 'd', SenderId: 'alice' });
-      await expect(set(ref(alice, 'PendingRequest/bob/carol'), { DateCreated: 'd', SenderId: 'carol' })).rejects.toThrow(/PERMISSION_DENIED/);
+      await expect(
+        set(ref(alice, 'PendingRequest/bob/carol'), { DateCreated: 'd', SenderId: 'carol' }),
+      ).rejects.toThrow(/PERMISSION_DENIED/);
       const owner = emulated('emu-owner', 'owner');
       await set(ref(owner, 'anything/at/all'), 1);
       expect((await get(ref(owner, '/'))).val()).toMatchObject({ anything: { at: { all: 1 } } });

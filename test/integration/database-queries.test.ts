@@ -109,22 +109,22 @@ describe('database queries and ordering', () => {
     await b.close();
   });
 
-  it.each([...QUERIES.map(([n, q]) => [n, 'items', q] as const), ...VALUE_QUERIES.map(([n, q]) => [n, 'values', q] as const)])(
-    'computes the window on the server as the SDK does: %s',
-    async (_name, location, constraints) => {
-      const expected = ordered(await valueOnce(query(ref(oracle.db, location), ...constraints)));
-      expect(expected.length).toBeGreaterThan(0);
-      // get() sends the query to the server, which answers with only the window.
-      expect(ordered(await get(query(ref(fresh.db, location), ...constraints)))).toEqual(expected);
-      // A listener on a fresh client is a tagged listen: the server pushes the window.
-      const other = await connect(b, 'g', 'scratch');
-      try {
-        expect(ordered(await valueOnce(query(ref(other.db, location), ...constraints)))).toEqual(expected);
-      } finally {
-        await other.close();
-      }
-    },
-  );
+  it.each([
+    ...QUERIES.map(([n, q]) => [n, 'items', q] as const),
+    ...VALUE_QUERIES.map(([n, q]) => [n, 'values', q] as const),
+  ])('computes the window on the server as the SDK does: %s', async (_name, location, constraints) => {
+    const expected = ordered(await valueOnce(query(ref(oracle.db, location), ...constraints)));
+    expect(expected.length).toBeGreaterThan(0);
+    // get() sends the query to the server, which answers with only the window.
+    expect(ordered(await get(query(ref(fresh.db, location), ...constraints)))).toEqual(expected);
+    // A listener on a fresh client is a tagged listen: the server pushes the window.
+    const other = await connect(b, 'g', 'scratch');
+    try {
+      expect(ordered(await valueOnce(query(ref(other.db, location), ...constraints)))).toEqual(expected);
+    } finally {
+      await other.close();
+    }
+  });
 
   it('keeps priorities and sends them back', async () => {
     const s = await get(ref(fresh.db, 'items/-N1'));
@@ -148,7 +148,19 @@ describe('database queries and ordering', () => {
       expect(removed).toEqual(['m0', 'm1', 'm2', 'm3']);
       // One page of older messages: by key, ending at the oldest shown (inclusive), last 11.
       const page = await get(query(ref(reader.db, 'chat'), orderByKey(), endAt(keys[11]!), limitToLast(11)));
-      expect(ordered(page).map(([, v]) => (v as { text: string }).text)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11']);
+      expect(ordered(page).map(([, v]) => (v as { text: string }).text)).toEqual([
+        'm1',
+        'm2',
+        'm3',
+        'm4',
+        'm5',
+        'm6',
+        'm7',
+        'm8',
+        'm9',
+        'm10',
+        'm11',
+      ]);
     } finally {
       await reader.close();
       await writer.close();

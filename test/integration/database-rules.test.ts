@@ -40,12 +40,27 @@ const userRecord = (code: string, email: string) => ({
   created: 1766469904000,
   pushToken: '123456',
 });
-const friendRecord = (friend: string) => ({ DateCreated: STAMP, SenderId: friend, unreadCount: 0, lastDate: STAMP, lastMessage: '', block: 0 });
-const message = (sender: string, text = 'hi<br />there') => ({ DateCreated: STAMP, message: text, sender_id: sender, isRead: false, type: 'text' });
+const friendRecord = (friend: string) => ({
+  DateCreated: STAMP,
+  SenderId: friend,
+  unreadCount: 0,
+  lastDate: STAMP,
+  lastMessage: '',
+  block: 0,
+});
+const message = (sender: string, text = 'hi<br />there') => ({
+  DateCreated: STAMP,
+  message: text,
+  sender_id: sender,
+  isRead: false,
+  type: 'text',
+});
 
 /** The app's create-if-absent step: a transaction that takes the code only while it is free. */
 async function reserveCode(db: Database, code: string, uid: string): Promise<boolean> {
-  const result = await runTransaction(ref(db, `accessCodes/${code}`), (current) => (current === null ? uid : undefined));
+  const result = await runTransaction(ref(db, `accessCodes/${code}`), (current) =>
+    current === null ? uid : undefined,
+  );
   return result.committed;
 }
 
@@ -59,7 +74,12 @@ describe('database rules for the app', () => {
 
   beforeAll(async () => {
     b = await startDatabaseBackend();
-    [alice, bob, mallory, anonymous] = await Promise.all([connect(b, 'alice'), connect(b, 'bob'), connect(b, 'mallory'), connect(b)]);
+    [alice, bob, mallory, anonymous] = await Promise.all([
+      connect(b, 'alice'),
+      connect(b, 'bob'),
+      connect(b, 'mallory'),
+      connect(b),
+    ]);
   });
   afterAll(async () => {
     await Promise.all([alice, bob, mallory, anonymous].map((c) => c.close()));
@@ -89,7 +109,10 @@ describe('database rules for the app', () => {
     const requests: unknown[] = [];
     onValue(ref(bob.db, 'PendingRequest/bob'), (s) => void requests.push(s.val()));
     await set(ref(alice.db, 'PendingRequest/bob/alice'), { DateCreated: STAMP, SenderId: 'alice' });
-    await eventually(() => JSON.stringify(requests.at(-1)) === JSON.stringify({ alice: { DateCreated: STAMP, SenderId: 'alice' } }), 'request live');
+    await eventually(
+      () => JSON.stringify(requests.at(-1)) === JSON.stringify({ alice: { DateCreated: STAMP, SenderId: 'alice' } }),
+      'request live',
+    );
 
     // Allowing: bob reads the sender and his friends, writes both records, removes the request.
     await get(ref(bob.db, 'users/alice'));
@@ -108,13 +131,20 @@ describe('database rules for the app', () => {
     onValue(ref(alice.db, 'Friends/alice'), (s) => void friends.push(s.val()));
     onValue(ref(alice.db, 'Friends/bob/alice'), () => undefined); // the friend's block flag
     const bobsWindow: string[] = [];
-    onChildAdded(query(ref(bob.db, 'Chats/bob/alice'), orderByKey(), limitToLast(10)), (s) => void bobsWindow.push(s.key!));
+    onChildAdded(
+      query(ref(bob.db, 'Chats/bob/alice'), orderByKey(), limitToLast(10)),
+      (s) => void bobsWindow.push(s.key!),
+    );
 
     // A text message: both copies, then both friend records.
     chatKeys.alice = (await push(ref(alice.db, 'Chats/alice/bob'), message('alice'))).key!;
     chatKeys.bob = (await push(ref(alice.db, 'Chats/bob/alice'), message('alice'))).key!;
     expect((await get(ref(alice.db, 'Friends/bob/alice'))).exists()).toBe(true);
-    await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1), lastDate: STAMP, lastMessage: 'hi<br />there' });
+    await update(ref(alice.db, 'Friends/bob/alice'), {
+      unreadCount: increment(1),
+      lastDate: STAMP,
+      lastMessage: 'hi<br />there',
+    });
     await update(ref(alice.db, 'Friends/alice/bob'), { lastDate: STAMP, lastMessage: 'hi<br />there' });
     await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1) });
     expect((await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val()).toBe(2);
@@ -144,8 +174,14 @@ describe('database rules for the app', () => {
     ['the owner removes the record', () => remove(ref(alice.db, 'users/alice'))],
     ['an unknown profile field', () => update(ref(alice.db, 'users/alice'), { admin: true })],
     ['a name that is not text', () => update(ref(alice.db, 'users/alice'), { name: 5 })],
-    ['a record with a code reserved by another', () => set(ref(mallory.db, 'users/mallory'), userRecord('bob777', 'm@x.test'))],
-    ['a record with an unreserved code', () => set(ref(mallory.db, 'users/mallory2'), userRecord('zzz999', 'm@x.test'))],
+    [
+      'a record with a code reserved by another',
+      () => set(ref(mallory.db, 'users/mallory'), userRecord('bob777', 'm@x.test')),
+    ],
+    [
+      'a record with an unreserved code',
+      () => set(ref(mallory.db, 'users/mallory2'), userRecord('zzz999', 'm@x.test')),
+    ],
     ['taking a reserved code', () => set(ref(mallory.db, 'accessCodes/abc123'), 'mallory')],
     ['reserving for someone else', () => set(ref(mallory.db, 'accessCodes/new111'), 'alice')],
     ['an upper-case code', () => set(ref(mallory.db, 'accessCodes/ABC'), 'mallory')],
@@ -153,23 +189,50 @@ describe('database rules for the app', () => {
     ['giving a code up', () => remove(ref(alice.db, 'accessCodes/abc123'))],
     ['reading all codes', () => get(ref(alice.db, 'accessCodes'))],
     ["reading another's requests", () => get(ref(mallory.db, 'PendingRequest/bob'))],
-    ['a request in another sender\'s name', () => set(ref(mallory.db, 'PendingRequest/bob/alice'), { DateCreated: STAMP, SenderId: 'alice' })],
-    ['a request with a false SenderId', () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: STAMP, SenderId: 'alice' })],
-    ['a request with an extra field', () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: STAMP, SenderId: 'mallory', x: 1 })],
-    ['a request whose date is a number', () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: 5, SenderId: 'mallory' })],
-    ['a request to oneself', () => set(ref(alice.db, 'PendingRequest/alice/alice'), { DateCreated: STAMP, SenderId: 'alice' })],
-    ['the sender withdraws by removing', async () => {
-      await set(ref(mallory.db, 'PendingRequest/alice/mallory'), { DateCreated: STAMP, SenderId: 'mallory' });
-      return remove(ref(mallory.db, 'PendingRequest/alice/mallory'));
-    }],
+    [
+      "a request in another sender's name",
+      () => set(ref(mallory.db, 'PendingRequest/bob/alice'), { DateCreated: STAMP, SenderId: 'alice' }),
+    ],
+    [
+      'a request with a false SenderId',
+      () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: STAMP, SenderId: 'alice' }),
+    ],
+    [
+      'a request with an extra field',
+      () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: STAMP, SenderId: 'mallory', x: 1 }),
+    ],
+    [
+      'a request whose date is a number',
+      () => set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: 5, SenderId: 'mallory' }),
+    ],
+    [
+      'a request to oneself',
+      () => set(ref(alice.db, 'PendingRequest/alice/alice'), { DateCreated: STAMP, SenderId: 'alice' }),
+    ],
+    [
+      'the sender withdraws by removing',
+      async () => {
+        await set(ref(mallory.db, 'PendingRequest/alice/mallory'), { DateCreated: STAMP, SenderId: 'mallory' });
+        return remove(ref(mallory.db, 'PendingRequest/alice/mallory'));
+      },
+    ],
     ['a third user removes a request', () => remove(ref(bob.db, 'PendingRequest/alice/mallory'))],
     ["reading another's friends", () => get(ref(mallory.db, 'Friends/alice'))],
     ["reading a friend's whole list", () => get(ref(bob.db, 'Friends/alice'))],
     ['a friendship without a request', () => set(ref(mallory.db, 'Friends/mallory/bob'), friendRecord('bob'))],
-    ['a friend record in the other\'s list without a request', () => set(ref(mallory.db, 'Friends/bob/mallory'), friendRecord('mallory'))],
-    ['the sender accepts its own request', () => set(ref(mallory.db, 'Friends/alice/mallory'), friendRecord('mallory'))],
+    [
+      "a friend record in the other's list without a request",
+      () => set(ref(mallory.db, 'Friends/bob/mallory'), friendRecord('mallory')),
+    ],
+    [
+      'the sender accepts its own request',
+      () => set(ref(mallory.db, 'Friends/alice/mallory'), friendRecord('mallory')),
+    ],
     ['an outsider edits a friend record', () => update(ref(mallory.db, 'Friends/alice/bob'), { lastMessage: 'x' })],
-    ['the friend raises the counter by 5', () => update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(5) })],
+    [
+      'the friend raises the counter by 5',
+      () => update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(5) }),
+    ],
     ['the owner raises its own counter', () => update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 7 })],
     ['the friend sets the block flag', () => update(ref(alice.db, 'Friends/bob/alice'), { block: 1 })],
     ['a block flag of 2', () => update(ref(bob.db, 'Friends/bob/alice'), { block: 2 })],
@@ -180,15 +243,21 @@ describe('database rules for the app', () => {
     ["reading another's conversation", () => get(ref(mallory.db, 'Chats/alice/bob'))],
     ["the peer reads the owner's copy", () => get(ref(bob.db, 'Chats/alice/bob'))],
     ['a message between non-friends', () => push(ref(mallory.db, 'Chats/alice/mallory'), message('mallory'))],
-    ['a message in an outsider\'s name', () => push(ref(mallory.db, 'Chats/alice/bob'), message('mallory'))],
+    ["a message in an outsider's name", () => push(ref(mallory.db, 'Chats/alice/bob'), message('mallory'))],
     ['a message with a false sender', () => push(ref(alice.db, 'Chats/bob/alice'), message('bob'))],
     ['a message of unknown type', () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice'), type: 'video' })],
     ['a message already read', () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice'), isRead: true })],
-    ['a message without a date', () => push(ref(alice.db, 'Chats/bob/alice'), { message: 'x', sender_id: 'alice', isRead: false, type: 'text' })],
-    ['the peer marks the owner\'s copy read', async () => {
-      const key = (await push(ref(alice.db, 'Chats/bob/alice'), message('alice'))).key!;
-      return update(ref(alice.db, `Chats/bob/alice/${key}`), { isRead: true });
-    }],
+    [
+      'a message without a date',
+      () => push(ref(alice.db, 'Chats/bob/alice'), { message: 'x', sender_id: 'alice', isRead: false, type: 'text' }),
+    ],
+    [
+      "the peer marks the owner's copy read",
+      async () => {
+        const key = (await push(ref(alice.db, 'Chats/bob/alice'), message('alice'))).key!;
+        return update(ref(alice.db, `Chats/bob/alice/${key}`), { isRead: true });
+      },
+    ],
     ['editing a sent message', () => update(ref(alice.db, `Chats/alice/bob/${chatKeys.alice}`), { message: 'edited' })],
     ['unreading a message', () => update(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`), { isRead: false })],
     ['removing a message', () => remove(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))],
@@ -200,9 +269,19 @@ describe('database rules for the app', () => {
   });
 
   it('leaves the data as the road left it', async () => {
-    expect((await get(ref(bob.db, 'Friends/bob/alice'))).val()).toEqual({ ...friendRecord('alice'), lastMessage: 'hi<br />there' });
-    expect((await get(ref(alice.db, 'users/alice'))).val()).toMatchObject({ email: 'alice@x.test', access_code: 'abc123', name: 'Alice' });
-    expect((await get(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))).val()).toEqual({ ...message('alice'), isRead: true });
+    expect((await get(ref(bob.db, 'Friends/bob/alice'))).val()).toEqual({
+      ...friendRecord('alice'),
+      lastMessage: 'hi<br />there',
+    });
+    expect((await get(ref(alice.db, 'users/alice'))).val()).toMatchObject({
+      email: 'alice@x.test',
+      access_code: 'abc123',
+      name: 'Alice',
+    });
+    expect((await get(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))).val()).toEqual({
+      ...message('alice'),
+      isRead: true,
+    });
   });
 });
 
@@ -216,10 +295,16 @@ describe('database rules with a real sign-in', () => {
       connectDatabaseEmulator(db, '127.0.0.1', b.port);
       const request = { DateCreated: STAMP, SenderId: user.uid };
       await set(ref(db, `PendingRequest/someone/${user.uid}`), request);
-      await expect(set(ref(db, 'PendingRequest/someone/else'), { ...request, SenderId: 'else' })).rejects.toThrow(/PERMISSION_DENIED/);
+      await expect(set(ref(db, 'PendingRequest/someone/else'), { ...request, SenderId: 'else' })).rejects.toThrow(
+        /PERMISSION_DENIED/,
+      );
       const errors: unknown[] = [];
       const values: unknown[] = [];
-      onValue(ref(db, `PendingRequest/${user.uid}`), (s) => void values.push(s.val()), (e) => void errors.push(e));
+      onValue(
+        ref(db, `PendingRequest/${user.uid}`),
+        (s) => void values.push(s.val()),
+        (e) => void errors.push(e),
+      );
       await eventually(() => values.length === 1, 'own requests');
       await user.getIdToken(true);
       await set(ref(db, `PendingRequest/other/${user.uid}`), request);

@@ -12,7 +12,14 @@ beforeEach(() => localStorage.clear());
 
 describe('local keys', () => {
   it('are stored under their own names', () => {
-    expect(Object.values(LOCAL_KEYS)).toEqual(['RegId', 'isFirstTimeLoginTrue', 'IsLogin', 'userId', 'isGoogleLogin', 'isFacebookLogin']);
+    expect(Object.values(LOCAL_KEYS)).toEqual([
+      'RegId',
+      'isFirstTimeLoginTrue',
+      'IsLogin',
+      'userId',
+      'isGoogleLogin',
+      'isFacebookLogin',
+    ]);
     expect(REG_ID_PLACEHOLDER).toMatch(/^\d{6}$/);
   });
 

@@ -39,38 +39,77 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
       [
         'friendsList',
         [
-          ['id', 'INTEGER'], ['name', ''], ['profilePic', 'text'], ['email', ''], ['date', ''], ['lastDate', ''],
-          ['senderId', ''], ['userId', ''], ['key', ''], ['unreadMessage', 'INTEGER'], ['lastMessage', ''],
-          ['block', 'INTEGER'], ['RegId', ''], ['access_code', ''], ['gender', ''], ['status', ''],
+          ['id', 'INTEGER'],
+          ['name', ''],
+          ['profilePic', 'text'],
+          ['email', ''],
+          ['date', ''],
+          ['lastDate', ''],
+          ['senderId', ''],
+          ['userId', ''],
+          ['key', ''],
+          ['unreadMessage', 'INTEGER'],
+          ['lastMessage', ''],
+          ['block', 'INTEGER'],
+          ['RegId', ''],
+          ['access_code', ''],
+          ['gender', ''],
+          ['status', ''],
           ['profileImageUrl', 'text'],
         ],
       ],
       [
         'userProfile',
         [
-          ['id', 'INTEGER'], ['user_id', ''], ['user_gender', ''], ['user_name', ''], ['user_email', ''],
-          ['user_status', ''], ['user_profilePic', 'text'], ['user_accessCode', ''],
+          ['id', 'INTEGER'],
+          ['user_id', ''],
+          ['user_gender', ''],
+          ['user_name', ''],
+          ['user_email', ''],
+          ['user_status', ''],
+          ['user_profilePic', 'text'],
+          ['user_accessCode', ''],
         ],
       ],
       [
         'chat',
         [
-          ['id', 'INTEGER'], ['DateCreated', ''], ['time', ''], ['isRead', ''], ['message', ''], ['sender_id', ''],
-          ['mkey', ''], ['userId', ''], ['recieverId', ''], ['type', ''],
+          ['id', 'INTEGER'],
+          ['DateCreated', ''],
+          ['time', ''],
+          ['isRead', ''],
+          ['message', ''],
+          ['sender_id', ''],
+          ['mkey', ''],
+          ['userId', ''],
+          ['recieverId', ''],
+          ['type', ''],
         ],
       ],
     ])('%s has exactly its columns, in order, with their declared types', async (table, columns) => {
       const { rows } = await raw.execute(`PRAGMA table_info(${table})`);
       // PRAGMA reports declared types upper-cased.
-      expect(rows.map((r) => [r['name'], r['type']])).toEqual(columns.map(([name, type]) => [name, type?.toUpperCase()]));
+      expect(rows.map((r) => [r['name'], r['type']])).toEqual(
+        columns.map(([name, type]) => [name, type?.toUpperCase()]),
+      );
       const { rows: schema } = await raw.execute('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
       expect(String(schema[0]?.['sql'])).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
     });
 
     it.each([
       ['a friend of one owner', SQL.SELECT_FRIEND, ['uid-f', ME], 'friendsList_senderId_userId'],
-      ['the newest messages of a conversation', SQL.SELECT_CONVERSATION_NEWEST, [FRIEND, ME, 41], 'chat_userId_recieverId_mkey'],
-      ['the messages before one', SQL.SELECT_CONVERSATION_BEFORE, [FRIEND, ME, '-Nk1', 40], 'chat_userId_recieverId_mkey'],
+      [
+        'the newest messages of a conversation',
+        SQL.SELECT_CONVERSATION_NEWEST,
+        [FRIEND, ME, 41],
+        'chat_userId_recieverId_mkey',
+      ],
+      [
+        'the messages before one',
+        SQL.SELECT_CONVERSATION_BEFORE,
+        [FRIEND, ME, '-Nk1', 40],
+        'chat_userId_recieverId_mkey',
+      ],
     ])('reads %s through an index, not the whole table', async (_what, sql, params, index) => {
       const { rows } = await raw.execute(`EXPLAIN QUERY PLAN ${sql}`, params);
       const plan = rows.map((r) => String(r['detail'])).join('; ');
@@ -129,7 +168,11 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
       expect(await store.findFriend(FRIEND, ME)).toEqual([{ id: found?.id, ...moved }]);
 
       // Another shown value changed: the photo stays.
-      const { profilePic: _kept, ...rest } = friend({ lastMessage: 'later', unreadMessage: 0, profilePic: 'data:ignored' });
+      const { profilePic: _kept, ...rest } = friend({
+        lastMessage: 'later',
+        unreadMessage: 0,
+        profilePic: 'data:ignored',
+      });
       expect(await store.updateFriend(rest)).toBe(1);
       const [after] = await store.findFriend(FRIEND, ME);
       expect(after).toMatchObject({ lastMessage: 'later', unreadMessage: 0, profilePic: 'data:new' });
@@ -228,7 +271,7 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
 
         let shown = await store.listConversationNewest(FRIEND, ME, count);
         expect(shown).toEqual(whole.slice(-count));
-        for (let page = shown; page.length > 0; ) {
+        for (let page = shown; page.length > 0;) {
           page = await store.listConversationBefore(FRIEND, ME, shown[0]!.mkey, count);
           expect(page.length).toBeLessThanOrEqual(count);
           shown = [...page, ...shown];

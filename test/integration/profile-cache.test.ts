@@ -67,7 +67,11 @@ describe('the own profile cache on SQLite', () => {
     expect(alerts).toEqual([]);
     const stored = await rows();
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ user_name: 'Ann C', user_gender: 'Female', user_profilePic: 'data:image/png;base64,REVGQVVMVA==' });
+    expect(stored[0]).toMatchObject({
+      user_name: 'Ann C',
+      user_gender: 'Female',
+      user_profilePic: 'data:image/png;base64,REVGQVVMVA==',
+    });
     // The latest value replaced the one waiting behind the first: two refreshes, not three.
     expect(shown.map((row) => row.user_name)).toEqual(['Ann', 'Ann C']);
   });
@@ -81,7 +85,9 @@ describe('the own profile cache on SQLite', () => {
     await cache.follow(record({ name: "Ann O'Neil", status: 'busy "today"', gender: 'Female' }));
 
     const stored = await rows();
-    expect(stored.map((row) => [row.user_name, row.user_status, row.user_gender, row.user_email, row.user_accessCode])).toEqual([
+    expect(
+      stored.map((row) => [row.user_name, row.user_status, row.user_gender, row.user_email, row.user_accessCode]),
+    ).toEqual([
       ["Ann O'Neil", 'busy "today"', 'Female', 'ann@example.com', 'k7m2xq'],
       ["Ann O'Neil", 'busy "today"', 'Female', 'ann@example.com', 'k7m2xq'],
     ]);
@@ -93,12 +99,24 @@ describe('the own profile cache on SQLite', () => {
     const { cache, shown, rows } = await cacheOn(port);
     await cache.follow(null);
     expect(await rows()).toMatchObject([
-      { user_name: '', user_email: '', user_gender: '', user_status: '', user_accessCode: '', user_profilePic: 'data:image/png;base64,REVGQVVMVA==' },
+      {
+        user_name: '',
+        user_email: '',
+        user_gender: '',
+        user_status: '',
+        user_accessCode: '',
+        user_profilePic: 'data:image/png;base64,REVGQVVMVA==',
+      },
     ]);
 
-    const broken = await cacheOn(port, { toDataUrl: async () => Promise.reject({ kind: 'network', message: 'offline' }) });
+    const broken = await cacheOn(port, {
+      toDataUrl: async () => Promise.reject({ kind: 'network', message: 'offline' }),
+    });
     await broken.cache.follow(record({ name: 'Ann', profilePic: 'https://storage.example/o/1.jpg?token=t' }));
-    expect((await rows())[0]).toMatchObject({ user_name: 'Ann', user_profilePic: 'https://storage.example/o/1.jpg?token=t' });
+    expect((await rows())[0]).toMatchObject({
+      user_name: 'Ann',
+      user_profilePic: 'https://storage.example/o/1.jpg?token=t',
+    });
     // The form was reloaded all the same.
     expect(broken.shown.map((row) => row.user_name)).toEqual(['Ann']);
     expect(shown).toHaveLength(1);
@@ -171,7 +189,9 @@ describe('the own profile against the local backend', () => {
   it('a save by a user without a record is refused by the rules, and the refusal reaches the caller', async () => {
     const stranger = await signUpSdkUser(b);
     try {
-      await expect(stranger.users.updateProfile(stranger.uid, { name: 'X', status: '', gender: '' })).rejects.toThrow(/permission/i);
+      await expect(stranger.users.updateProfile(stranger.uid, { name: 'X', status: '', gender: '' })).rejects.toThrow(
+        /permission/i,
+      );
       expect(await stranger.users.read(stranger.uid)).toBeNull();
     } finally {
       await stranger.close();

@@ -48,7 +48,11 @@ describe('PushProvider against the local push service', () => {
 
   const register = async () =>
     (await (
-      await fetch(`${b.url}/push/v1/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      await fetch(`${b.url}/push/v1/devices`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      })
     ).json()) as { registrationId: string; deviceSecret: string };
 
   it('posts the legacy request, and the registered device receives the notification', async () => {
@@ -57,7 +61,13 @@ describe('PushProvider against the local push service', () => {
     expect(await stream.status).toBe(200);
     exchanges.length = 0;
 
-    await sendLegacyPush(http, settings, device.registrationId, 'Request', 'You have a new request from ann@example.com');
+    await sendLegacyPush(
+      http,
+      settings,
+      device.registrationId,
+      'Request',
+      'You have a new request from ann@example.com',
+    );
 
     const [sent] = exchanges;
     expect(sent).toMatchObject({
@@ -78,8 +88,18 @@ describe('PushProvider against the local push service', () => {
   });
 
   it.each([
-    ['no receiver id: the request goes without "to"', undefined, `{"notification":{"title":"Accept Request","body":"b"}}`, 'MissingRegistration'],
-    ['the start-up placeholder', '123456', `{"notification":{"title":"Accept Request","body":"b"},"to":"123456"}`, 'NotRegistered'],
+    [
+      'no receiver id: the request goes without "to"',
+      undefined,
+      `{"notification":{"title":"Accept Request","body":"b"}}`,
+      'MissingRegistration',
+    ],
+    [
+      'the start-up placeholder',
+      '123456',
+      `{"notification":{"title":"Accept Request","body":"b"},"to":"123456"}`,
+      'NotRegistered',
+    ],
   ])('%s; the service refuses it and the send still resolves quietly', async (_name, regId, body, error) => {
     exchanges.length = 0;
     await expect(sendLegacyPush(http, settings, regId, 'Accept Request', 'b')).resolves.toBeUndefined();
@@ -90,11 +110,17 @@ describe('PushProvider against the local push service', () => {
 
   it('a refused key, an answer that is not JSON and an unreachable service all resolve quietly', async () => {
     exchanges.length = 0;
-    await expect(sendLegacyPush(http, { ...settings, AuthorizationKey: 'wrong-key' }, 'x', 'T', 'b')).resolves.toBeUndefined();
+    await expect(
+      sendLegacyPush(http, { ...settings, AuthorizationKey: 'wrong-key' }, 'x', 'T', 'b'),
+    ).resolves.toBeUndefined();
     expect(exchanges[0]!.status).toBe(401);
     // A service that answers with something other than JSON (here a page that takes no POST).
-    await expect(sendLegacyPush(http, { ...settings, pushSendUrl: `${b.url}/config.json` }, 'x', 'T', 'b')).resolves.toBeUndefined();
+    await expect(
+      sendLegacyPush(http, { ...settings, pushSendUrl: `${b.url}/config.json` }, 'x', 'T', 'b'),
+    ).resolves.toBeUndefined();
     expect(exchanges[1]!.status).not.toBe(200);
-    await expect(sendLegacyPush(http, { ...settings, pushSendUrl: 'http://127.0.0.1:9/fcm/send' }, 'x', 'T', 'b')).resolves.toBeUndefined();
+    await expect(
+      sendLegacyPush(http, { ...settings, pushSendUrl: 'http://127.0.0.1:9/fcm/send' }, 'x', 'T', 'b'),
+    ).resolves.toBeUndefined();
   });
 });

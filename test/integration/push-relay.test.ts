@@ -23,8 +23,13 @@ function fakeFcm(publicKeyPem: string) {
     if (req.url === '/token') {
       tokenRequests++;
       const form = new URLSearchParams(text);
-      const { payload } = await jwtVerify(form.get('assertion')!, await importSPKI(publicKeyPem, 'RS256')).catch(() => ({ payload: undefined }));
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || payload?.['scope'] !== 'https://www.googleapis.com/auth/firebase.messaging') {
+      const { payload } = await jwtVerify(form.get('assertion')!, await importSPKI(publicKeyPem, 'RS256')).catch(
+        () => ({ payload: undefined }),
+      );
+      if (
+        form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
+        payload?.['scope'] !== 'https://www.googleapis.com/auth/firebase.messaging'
+      ) {
         return json(400, { error: 'invalid_grant' });
       }
       return json(200, { access_token: 'v1-access', expires_in: 3599, token_type: 'Bearer' });
@@ -32,8 +37,15 @@ function fakeFcm(publicKeyPem: string) {
     if (req.url === '/v1/projects/relay-project/messages:send') {
       const body = JSON.parse(text) as { message: { token: string }; validate_only: boolean };
       sent.push({ auth: req.headers.authorization, body });
-      if (body.message.token === 'phone-token') return json(200, { name: 'projects/relay-project/messages/0:1700%abc' });
-      return json(404, { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } });
+      if (body.message.token === 'phone-token')
+        return json(200, { name: 'projects/relay-project/messages/0:1700%abc' });
+      return json(404, {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
+      });
     }
     json(404, {});
   });
@@ -72,10 +84,16 @@ describe('push relay to FCM HTTP v1', () => {
   });
 
   it('relays ids that are not local, one v1 request each, and answers in legacy form and order', async () => {
-    const device = (await (await fetch(`${b.url}/push/v1/devices`, { method: 'POST', body: '{}' })).json()) as { registrationId: string };
+    const device = (await (await fetch(`${b.url}/push/v1/devices`, { method: 'POST', body: '{}' })).json()) as {
+      registrationId: string;
+    };
     const send = async (body: unknown) =>
       (await (
-        await fetch(`${b.url}/fcm/send`, { method: 'POST', headers: { Authorization: `key=${KEY}` }, body: JSON.stringify(body) })
+        await fetch(`${b.url}/fcm/send`, {
+          method: 'POST',
+          headers: { Authorization: `key=${KEY}` },
+          body: JSON.stringify(body),
+        })
       ).json()) as { success: number; failure: number; results: unknown[] };
     const answer = await send({
       notification: { title: 'Request', body: 'from ann', sound: 'default' },
@@ -84,7 +102,11 @@ describe('push relay to FCM HTTP v1', () => {
       registration_ids: [device.registrationId, 'phone-token', 'gone-token'],
     });
     expect(answer).toMatchObject({ success: 2, failure: 1 });
-    expect(answer.results).toEqual([{ message_id: expect.stringMatching(/^0:/) }, { message_id: '0:1700%abc' }, { error: 'NotRegistered' }]);
+    expect(answer.results).toEqual([
+      { message_id: expect.stringMatching(/^0:/) },
+      { message_id: '0:1700%abc' },
+      { error: 'NotRegistered' },
+    ]);
     expect(fake.sent.map((s) => s.body.message['token']).sort()).toEqual(['gone-token', 'phone-token']);
     expect(fake.sent.find((s) => s.body.message['token'] === 'phone-token')).toEqual({
       auth: 'Bearer v1-access',
@@ -107,8 +129,14 @@ describe('push relay to FCM HTTP v1', () => {
 
   it('answers 401 when Google refuses the service account', async () => {
     const wrong = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
-    const other = await startBackend({ env: { ZENDREL_PUSH_KEY: KEY, ZENDREL_FCM_CREDENTIALS: credentialsFor(wrong) } });
-    const res = await fetch(`${other.url}/fcm/send`, { method: 'POST', headers: { Authorization: `key=${KEY}` }, body: '{"to":"phone-token"}' });
+    const other = await startBackend({
+      env: { ZENDREL_PUSH_KEY: KEY, ZENDREL_FCM_CREDENTIALS: credentialsFor(wrong) },
+    });
+    const res = await fetch(`${other.url}/fcm/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${KEY}` },
+      body: '{"to":"phone-token"}',
+    });
     expect(res.status).toBe(401);
     await other.close();
   });

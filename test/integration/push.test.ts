@@ -14,9 +14,14 @@ describe('push: legacy send and web device streams', () => {
 
   const register = async (deviceSecret?: string) =>
     (await (
-      await fetch(`${b.url}/push/v1/devices`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(deviceSecret ? { deviceSecret } : {}) })
+      await fetch(`${b.url}/push/v1/devices`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(deviceSecret ? { deviceSecret } : {}),
+      })
     ).json()) as { registrationId: string; deviceSecret: string };
-  const streamUrl = (d: { registrationId: string; deviceSecret: string }) => `${b.url}/push/v1/devices/${d.registrationId}/stream?secret=${d.deviceSecret}`;
+  const streamUrl = (d: { registrationId: string; deviceSecret: string }) =>
+    `${b.url}/push/v1/devices/${d.registrationId}/stream?secret=${d.deviceSecret}`;
   /** The request exactly as the app sends it. */
   const send = (body: unknown, key = KEY) =>
     fetch(`${b.url}/fcm/send`, {
@@ -40,8 +45,17 @@ describe('push: legacy send and web device streams', () => {
     const device = await register();
     const stream = readStream(streamUrl(device));
     expect(await stream.status).toBe(200);
-    const res = await send({ notification: { title: 'Request', body: 'New request from alice' }, to: device.registrationId });
-    const answer = (await res.json()) as { multicast_id: number; success: number; failure: number; canonical_ids: number; results: { message_id: string }[] };
+    const res = await send({
+      notification: { title: 'Request', body: 'New request from alice' },
+      to: device.registrationId,
+    });
+    const answer = (await res.json()) as {
+      multicast_id: number;
+      success: number;
+      failure: number;
+      canonical_ids: number;
+      results: { message_id: string }[];
+    };
     expect(answer).toMatchObject({ success: 1, failure: 0, canonical_ids: 0 });
     expect(typeof answer.multicast_id).toBe('number');
     expect(answer.results[0]!.message_id).toMatch(/^0:\d+%[0-9a-f]+$/);
@@ -53,7 +67,8 @@ describe('push: legacy send and web device streams', () => {
     stream.close();
     await new Promise((r) => setTimeout(r, 100));
 
-    for (let i = 1; i <= 105; i++) await send({ notification: { title: 'T', body: `m${i}` }, to: device.registrationId });
+    for (let i = 1; i <= 105; i++)
+      await send({ notification: { title: 'T', body: `m${i}` }, to: device.registrationId });
     await send({ notification: { title: 'T', body: 'short-lived' }, to: device.registrationId, time_to_live: 60 });
     await send({ notification: { title: 'T', body: 'now or never' }, to: device.registrationId, time_to_live: 0 });
     now += 120_000;
@@ -72,7 +87,9 @@ describe('push: legacy send and web device streams', () => {
     // A fresh stream gets nothing twice; a resumed one (EventSource sends Last-Event-ID) gets what
     // came after the last event it saw.
     const fresh = readStream(streamUrl(device));
-    await expect(Promise.race([fresh.next(), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe('none');
+    await expect(Promise.race([fresh.next(), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe(
+      'none',
+    );
     fresh.close();
     const resumed = readStream(streamUrl(device), { 'Last-Event-ID': '0' });
     // 'live' pushed m7 out of the newest 100.
@@ -94,14 +111,33 @@ describe('push: legacy send and web device streams', () => {
 
   it('answers in the legacy form, per target and in order', async () => {
     const device = await register();
-    const results = async (body: unknown) => ((await (await send(body)).json()) as { success: number; failure: number; results: unknown[] });
-    expect(await results({ notification: { title: 't', body: 'b' } })).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
-    expect(await results({ notification: { title: 't', body: 'b' }, to: '123456' })).toMatchObject({ failure: 1, results: [{ error: 'NotRegistered' }] });
-    const multi = await results({ notification: { title: 't' }, registration_ids: ['nope', device.registrationId, ''] });
+    const results = async (body: unknown) =>
+      (await (await send(body)).json()) as { success: number; failure: number; results: unknown[] };
+    expect(await results({ notification: { title: 't', body: 'b' } })).toMatchObject({
+      success: 0,
+      failure: 1,
+      results: [{ error: 'MissingRegistration' }],
+    });
+    expect(await results({ notification: { title: 't', body: 'b' }, to: '123456' })).toMatchObject({
+      failure: 1,
+      results: [{ error: 'NotRegistered' }],
+    });
+    const multi = await results({
+      notification: { title: 't' },
+      registration_ids: ['nope', device.registrationId, ''],
+    });
     expect(multi).toMatchObject({ success: 1, failure: 2 });
-    expect(multi.results).toEqual([{ error: 'NotRegistered' }, { message_id: expect.any(String) }, { error: 'InvalidRegistration' }]);
-    expect((await results({ to: device.registrationId, data: { from: 'x' } })).results).toEqual([{ error: 'InvalidDataKey' }]);
-    expect((await results({ to: device.registrationId, notification: { body: 'x'.repeat(5000) } })).results).toEqual([{ error: 'MessageTooBig' }]);
+    expect(multi.results).toEqual([
+      { error: 'NotRegistered' },
+      { message_id: expect.any(String) },
+      { error: 'InvalidRegistration' },
+    ]);
+    expect((await results({ to: device.registrationId, data: { from: 'x' } })).results).toEqual([
+      { error: 'InvalidDataKey' },
+    ]);
+    expect((await results({ to: device.registrationId, notification: { body: 'x'.repeat(5000) } })).results).toEqual([
+      { error: 'MessageTooBig' },
+    ]);
   });
 
   it('refuses a wrong key and bad bodies without JSON, and keeps serving', async () => {

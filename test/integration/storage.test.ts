@@ -24,7 +24,12 @@ import { errorCode, newEmail, sdkApp } from './auth-sdk';
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
 const JPEG = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)]);
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 2)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(20, 3)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([40, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(20, 3),
+]);
 
 describe('storage with the real SDK', () => {
   let b: TestBackend;
@@ -56,9 +61,16 @@ describe('storage with the real SDK', () => {
   it('uploads base64 as the app does, and serves it by download URL to <img> and fetch', async () => {
     const object = ref(alice.storage, '1766000000.jpg');
     const snapshot = await uploadString(object, JPEG(500).toString('base64'), 'base64');
-    expect(snapshot.metadata).toMatchObject({ fullPath: '1766000000.jpg', name: '1766000000.jpg', size: 500, contentType: 'image/jpeg' });
+    expect(snapshot.metadata).toMatchObject({
+      fullPath: '1766000000.jpg',
+      name: '1766000000.jpg',
+      size: 500,
+      contentType: 'image/jpeg',
+    });
     const url = await getDownloadURL(object);
-    expect(url).toMatch(new RegExp(`^${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1766000000.jpg\\?alt=media&token=`));
+    expect(url).toMatch(
+      new RegExp(`^${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1766000000.jpg\\?alt=media&token=`),
+    );
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -69,7 +81,11 @@ describe('storage with the real SDK', () => {
   });
 
   it('keeps metadata, serves each picture kind with its type, and lets only the uploader change or delete', async () => {
-    for (const [name, bytes, type] of [['p.png', PNG, 'image/png'], ['g.gif', GIF, 'image/gif'], ['w.webp', WEBP, 'image/webp']] as const) {
+    for (const [name, bytes, type] of [
+      ['p.png', PNG, 'image/png'],
+      ['g.gif', GIF, 'image/gif'],
+      ['w.webp', WEBP, 'image/webp'],
+    ] as const) {
       const object = ref(alice.storage, `kinds/${name}`);
       await uploadBytes(object, new Uint8Array(bytes), { customMetadata: { from: 'alice' } });
       const meta = await getMetadata(ref(bob.storage, `kinds/${name}`));
@@ -77,18 +93,36 @@ describe('storage with the real SDK', () => {
       expect((await fetch(await getDownloadURL(object))).headers.get('content-type')).toBe(type);
     }
     const object = ref(alice.storage, 'kinds/p.png');
-    expect((await updateMetadata(object, { customMetadata: { from: null as unknown as string, tag: 'x' } })).customMetadata).toEqual({ tag: 'x' });
+    expect(
+      (await updateMetadata(object, { customMetadata: { from: null as unknown as string, tag: 'x' } })).customMetadata,
+    ).toEqual({ tag: 'x' });
     const listing = await list(ref(bob.storage, 'kinds'));
     expect(listing.items.map((i) => i.name)).toEqual(['g.gif', 'p.png', 'w.webp']);
 
     const cases: [string, () => Promise<unknown>, string][] = [
       ['another user deletes', () => deleteObject(ref(bob.storage, 'kinds/p.png')), 'storage/unauthorized'],
-      ['another user replaces', () => uploadBytes(ref(bob.storage, 'kinds/p.png'), new Uint8Array(PNG)), 'storage/unauthorized'],
-      ['another user changes metadata', () => updateMetadata(ref(bob.storage, 'kinds/p.png'), { cacheControl: 'no-cache' }), 'storage/unauthorized'],
+      [
+        'another user replaces',
+        () => uploadBytes(ref(bob.storage, 'kinds/p.png'), new Uint8Array(PNG)),
+        'storage/unauthorized',
+      ],
+      [
+        'another user changes metadata',
+        () => updateMetadata(ref(bob.storage, 'kinds/p.png'), { cacheControl: 'no-cache' }),
+        'storage/unauthorized',
+      ],
       ['signed out reads metadata', () => getMetadata(ref(anonymous.storage, 'kinds/p.png')), 'storage/unauthorized'],
-      ['signed out uploads', () => uploadBytes(ref(anonymous.storage, 'x.png'), new Uint8Array(PNG)), 'storage/unauthorized'],
+      [
+        'signed out uploads',
+        () => uploadBytes(ref(anonymous.storage, 'x.png'), new Uint8Array(PNG)),
+        'storage/unauthorized',
+      ],
       ['not a picture', () => uploadString(ref(alice.storage, 'note.txt'), 'hello'), 'storage/unauthorized'],
-      ['a script named .jpg', () => uploadString(ref(alice.storage, 'evil.jpg'), '<script>alert(1)</script>'), 'storage/unauthorized'],
+      [
+        'a script named .jpg',
+        () => uploadString(ref(alice.storage, 'evil.jpg'), '<script>alert(1)</script>'),
+        'storage/unauthorized',
+      ],
       ['unknown object', () => getMetadata(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
       ['unknown object URL', () => getDownloadURL(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
     ];
@@ -111,20 +145,32 @@ describe('storage with the real SDK', () => {
 
     // An exact multiple of the chunk size ends with a bodyless finalize.
     const even = JPEG(512 * 1024);
-    expect((await uploadBytesResumable(ref(alice.storage, 'even.jpg'), new Uint8Array(even))).metadata.size).toBe(even.length);
+    expect((await uploadBytesResumable(ref(alice.storage, 'even.jpg'), new Uint8Array(even))).metadata.size).toBe(
+      even.length,
+    );
     // A bounded read asks for a range.
     expect(Buffer.from(await getBytes(ref(bob.storage, 'even.jpg'), 10)).equals(even.subarray(0, 10))).toBe(true);
 
     const tooBig = new Uint8Array(JPEG(10 * 1024 * 1024 + 1));
-    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig).then())).toBe('storage/unauthorized');
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig).then())).toBe(
+      'storage/unauthorized',
+    );
     expect(await errorCode(uploadBytes(ref(alice.storage, 'huge2.jpg'), tooBig))).toBe('storage/unauthorized');
     const notPicture = new Uint8Array(Buffer.alloc(300 * 1024, 65));
-    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture).then())).toBe('storage/unauthorized');
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture).then())).toBe(
+      'storage/unauthorized',
+    );
     expect(await errorCode(getMetadata(ref(alice.storage, 'huge.jpg')))).toBe('storage/object-not-found');
   });
 
   it('keeps every object name inside the storage folder', async () => {
-    const stored = ['../../escape.jpg', 'a/../../b.jpg', '..%2F..%2Fx.jpg', 'dir/./sub/file.jpg', '名前 with spaces #1?.jpg'];
+    const stored = [
+      '../../escape.jpg',
+      'a/../../b.jpg',
+      '..%2F..%2Fx.jpg',
+      'dir/./sub/file.jpg',
+      '名前 with spaces #1?.jpg',
+    ];
     for (const name of stored) {
       const object = ref(alice.storage, name);
       await uploadBytes(object, new Uint8Array(PNG));
@@ -132,7 +178,8 @@ describe('storage with the real SDK', () => {
       expect(Buffer.from(await (await fetch(await getDownloadURL(object))).arrayBuffer()).equals(PNG), name).toBe(true);
     }
     const refused = ['x'.repeat(1025), 'nul\u0000byte.jpg', 'line\nbreak.jpg'];
-    for (const name of refused) expect(await errorCode(uploadBytes(ref(alice.storage, name), new Uint8Array(PNG))), name).toBe('storage/unknown');
+    for (const name of refused)
+      expect(await errorCode(uploadBytes(ref(alice.storage, name), new Uint8Array(PNG))), name).toBe('storage/unknown');
     // Raw requests the SDK would never send.
     const bad = await fetch(`${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/%E0%A4%A`);
     expect(bad.status).toBe(400);

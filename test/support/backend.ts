@@ -77,7 +77,8 @@ export interface ChildBackend {
 /** Environment for child processes that talk to 127.0.0.1: no proxies. */
 export function loopbackEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  for (const name of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'FIREBASE_DATABASE_EMULATOR_HOST']) delete env[name];
+  for (const name of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'FIREBASE_DATABASE_EMULATOR_HOST'])
+    delete env[name];
   return env;
 }
 

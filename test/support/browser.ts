@@ -32,7 +32,7 @@ export function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }
 
@@ -117,7 +117,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
 export async function openApp(context: BrowserContext, baseUrl: string, path = '/'): Promise<Page> {
   const page = await context.newPage();
   await page.goto(new URL(path, baseUrl).toString());
-  await page.waitForSelector('ion-router-outlet > .ion-page:not(.ion-page-hidden), #startup-error', { timeout: 30_000 });
+  await page.waitForSelector('ion-router-outlet > .ion-page:not(.ion-page-hidden), #startup-error', {
+    timeout: 30_000,
+  });
   return page;
 }
 
@@ -164,7 +166,11 @@ export interface SignedInUser {
  * with the stored session the SDK keeps for a signed-in user (its local-storage persistence format),
  * so a test can start on a screen that needs a signed-in user without going through the login screen.
  */
-export async function createSignedInUser(baseUrl: string, email: string, password = 'secret-123'): Promise<SignedInUser> {
+export async function createSignedInUser(
+  baseUrl: string,
+  email: string,
+  password = 'secret-123',
+): Promise<SignedInUser> {
   const config = (await (await fetch(`${baseUrl}/config.json`)).json()) as { apiKey: string };
   const response = await fetch(`${baseUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${config.apiKey}`, {
     method: 'POST',

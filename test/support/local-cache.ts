@@ -31,9 +31,15 @@ function workerFile(): string {
  * Resolves once the seeding page is closed again; throws when the browser could not keep the
  * database on the device (the app would then start with an empty cache).
  */
-export async function seedLocalCache(context: BrowserContext, baseUrl: string, statements: SeedStatement[]): Promise<void> {
+export async function seedLocalCache(
+  context: BrowserContext,
+  baseUrl: string,
+  statements: SeedStatement[],
+): Promise<void> {
   const url = new URL(SEED_PATH, baseUrl).toString();
-  await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await context.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   const page = await context.newPage();
   try {
     await page.goto(url);
@@ -79,5 +85,8 @@ export function chatRowStatement(values: {
   recieverId: string;
 }): SeedStatement {
   const v = values;
-  return { sql: SQL.INSERT_MESSAGE, params: [v.DateCreated, v.time, 1, v.message, v.sender_id, v.mkey, v.userId, v.recieverId, 'text'] };
+  return {
+    sql: SQL.INSERT_MESSAGE,
+    params: [v.DateCreated, v.time, 1, v.message, v.sender_id, v.mkey, v.userId, v.recieverId, 'text'],
+  };
 }

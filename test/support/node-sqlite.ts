@@ -2,7 +2,14 @@ import sqlite3InitModule, { type Database as WasmDatabase, type Sqlite3Static } 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { engineError, runStatement } from '../../src/platform/web/web-sqlite-engine';
-import { SqlError, type SqlDatabase, type SqlitePort, type SqlResult, type SqlValue, writeResult } from '../../src/platform/ports/sqlite';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlitePort,
+  type SqlResult,
+  type SqlValue,
+  writeResult,
+} from '../../src/platform/ports/sqlite';
 
 /**
  * The device's SQLite port over better-sqlite3, for tests in Node: the real engine, the app's own

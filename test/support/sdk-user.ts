@@ -92,7 +92,11 @@ export async function signUpSdkUser(b: TestBackend, email = uniqueEmail(), passw
  * Gives `user` the record a registration writes: an access code reserved for it (from `code`, or
  * a random one) and the whole `users` record.
  */
-export async function createUserRecord(user: SdkUser, code?: string, fields: { name?: string; pushToken?: string } = {}): Promise<string> {
+export async function createUserRecord(
+  user: SdkUser,
+  code?: string,
+  fields: { name?: string; pushToken?: string } = {},
+): Promise<string> {
   let fallback = 0;
   const accessCode = await user.accessCodes.reserve(user.uid, () =>
     code && fallback++ === 0 ? code : Math.random().toString(36).slice(2, 8),

@@ -29,7 +29,7 @@ export async function seedAppUser(b: TestBackend, options: SeedOptions = {}): Pr
   const password = options.password ?? 'secret-123';
   const user = await signUpSdkUser(b, options.email ?? uniqueEmail(), password);
   const accessCode = await createUserRecord(user, options.code, { name: options.name, pushToken: options.pushToken });
-  const config = await (await fetch(`${b.url}/config.json`)).json() as { apiKey: string };
+  const config = (await (await fetch(`${b.url}/config.json`)).json()) as { apiKey: string };
   // The SDK's stored form of a signed-in user is `User.toJSON()`, keyed by API key and app name.
   const session = { ...(user.auth.currentUser!.toJSON() as Record<string, unknown>), appName: '[DEFAULT]' };
   return {

@@ -82,11 +82,14 @@ export async function signInWithPassword(state: AuthStore, body: RequestBody, ct
   const now = ctx.backend.clock();
   if (!emulator) {
     const failures = state.getFailures(email);
-    const locked = failures && failures.count >= MAX_FAILED_SIGN_INS && now - failures.firstAt <= FAILED_SIGN_IN_WINDOW_MS;
+    const locked =
+      failures && failures.count >= MAX_FAILED_SIGN_INS && now - failures.firstAt <= FAILED_SIGN_IN_WINDOW_MS;
     assert(!locked, 'TOO_MANY_ATTEMPTS_TRY_LATER');
   }
   const account = state.getAccountByEmail(email);
-  const matches = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
+  const matches = account?.passwordHash
+    ? await verifyPassword(password, account.passwordHash)
+    : await verifyNothing(password);
   if (!account || !matches) {
     if (emulator) throw new AuthApiError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
     state.recordFailure(email, now, FAILED_SIGN_IN_WINDOW_MS);
@@ -106,7 +109,11 @@ export async function signInWithPassword(state: AuthStore, body: RequestBody, ct
 }
 
 /** The account an operation acts on: the token's, or for an admin request the one it names. */
-async function targetAccount(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<{ account: Account; provider?: string }> {
+async function targetAccount(
+  state: AuthStore,
+  body: RequestBody,
+  ctx: AuthContext,
+): Promise<{ account: Account; provider?: string }> {
   const localId = text(body, 'localId');
   if (ctx.privileged && localId) {
     const account = state.getAccount(localId);
@@ -125,7 +132,10 @@ export async function lookup(state: AuthStore, body: RequestBody, ctx: AuthConte
       ...texts(body, 'email').map((e) => state.getAccountByEmail(e)),
     ].filter((a): a is Account => a !== undefined);
     const unique = [...new Map(found.map((a) => [a.localId, a])).values()];
-    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: unique.length ? unique.map(describeAccount) : undefined };
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: unique.length ? unique.map(describeAccount) : undefined,
+    };
   }
   const { account } = await accountFromIdToken(state, text(body, 'idToken'), ctx);
   return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [describeAccount(account)] };

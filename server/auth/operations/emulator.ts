@@ -11,8 +11,16 @@ export function deleteAllAccounts(state: AuthStore): object {
 /** `emulator.projects.oobCodes.list` (loopback only): the reset codes that still work, oldest first. */
 export function listOobCodes(state: AuthStore, _body: RequestBody, ctx: AuthContext): object {
   const now = ctx.backend.clock();
-  const open = state.listOobCodes().filter((r) => r.usedAt === undefined && now <= r.expiresAt).reverse();
+  const open = state
+    .listOobCodes()
+    .filter((r) => r.usedAt === undefined && now <= r.expiresAt)
+    .reverse();
   return {
-    oobCodes: open.map((r) => ({ email: r.email, requestType: r.requestType, oobCode: r.oobCode, oobLink: resetLink(ctx.origin, r.oobCode) })),
+    oobCodes: open.map((r) => ({
+      email: r.email,
+      requestType: r.requestType,
+      oobCode: r.oobCode,
+      oobLink: resetLink(ctx.origin, r.oobCode),
+    })),
   };
 }

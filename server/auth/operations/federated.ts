@@ -3,7 +3,14 @@ import { assert, AuthApiError } from '../errors';
 import { IDP_PROVIDERS, parseFakeIdpClaims, verifyIdpToken, type IdpClaims } from '../idp';
 import { accountFromIdToken, issueTokens, PROVIDER_CUSTOM } from '../session';
 import type { SigningKey } from '../signing-key';
-import { canonicalEmail, newLocalId, type Account, type AccountChanges, type AuthStore, type ProviderLink } from '../store';
+import {
+  canonicalEmail,
+  newLocalId,
+  type Account,
+  type AccountChanges,
+  type AuthStore,
+  type ProviderLink,
+} from '../store';
 import { text, type AuthContext, type RequestBody } from './context';
 
 const SUPPORTED_PROVIDERS = new Set<string>(Object.values(IDP_PROVIDERS));
@@ -28,7 +35,11 @@ function idpCredential(body: RequestBody): { providerId?: string; idToken?: stri
   };
 }
 
-async function idpClaims(providerId: string, tokens: (string | undefined)[], ctx: AuthContext): Promise<IdpClaims | undefined> {
+async function idpClaims(
+  providerId: string,
+  tokens: (string | undefined)[],
+  ctx: AuthContext,
+): Promise<IdpClaims | undefined> {
   for (const token of tokens) {
     if (!token) continue;
     const claims = ctx.backend.settings.emulatorMode
@@ -47,7 +58,11 @@ async function idpClaims(providerId: string, tokens: (string | undefined)[], ctx
  */
 export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const { providerId, idToken, accessToken } = idpCredential(body);
-  assert(providerId && SUPPORTED_PROVIDERS.has(providerId), 'INVALID_CREDENTIAL_OR_PROVIDER_ID', `Invalid IdP response/credential: ${providerId ?? ''}`);
+  assert(
+    providerId && SUPPORTED_PROVIDERS.has(providerId),
+    'INVALID_CREDENTIAL_OR_PROVIDER_ID',
+    `Invalid IdP response/credential: ${providerId ?? ''}`,
+  );
   const claims = await idpClaims(providerId, [idToken, accessToken], ctx);
   assert(claims, 'INVALID_IDP_RESPONSE', 'Invalid Idp Response');
   const now = ctx.backend.clock();
@@ -66,16 +81,25 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
     displayName,
     fullName: displayName,
     photoUrl,
-    rawUserInfo: JSON.stringify({ id: claims.sub, email, verified_email: emailVerified, name: displayName, picture: photoUrl }),
+    rawUserInfo: JSON.stringify({
+      id: claims.sub,
+      email,
+      verified_email: emailVerified,
+      name: displayName,
+      picture: photoUrl,
+    }),
     oauthIdToken: idToken,
     // Firebase's emulator always answers with an access token; clients written for it may rely on one.
-    oauthAccessToken: accessToken ?? (ctx.backend.settings.emulatorMode ? `FirebaseAuthEmulatorFakeAccessToken_${providerId}` : undefined),
+    oauthAccessToken:
+      accessToken ??
+      (ctx.backend.settings.emulatorMode ? `FirebaseAuthEmulatorFakeAccessToken_${providerId}` : undefined),
   };
 
   const byProvider = state.getAccountByProvider(providerId, claims.sub);
   let account: Account | undefined;
   let isNewUser = false;
-  const linkTo = body['idToken'] === undefined ? undefined : (await accountFromIdToken(state, text(body, 'idToken'), ctx)).account;
+  const linkTo =
+    body['idToken'] === undefined ? undefined : (await accountFromIdToken(state, text(body, 'idToken'), ctx)).account;
   if (linkTo) {
     assert(!byProvider || byProvider.localId === linkTo.localId, 'FEDERATED_USER_ID_ALREADY_LINKED');
     account = state.updateAccount(linkTo.localId, { lastLoginAt: now }, { upsert: [link] });
@@ -85,12 +109,22 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
     const byEmail = email ? state.getAccountByEmail(email) : undefined;
     if (byEmail && !emailVerified) {
       // The SDK turns this into auth/account-exists-with-different-credential.
-      return { ...answer, localId: byEmail.localId, needConfirmation: true, verifiedProvider: byEmail.providers.map((p) => p.providerId) };
+      return {
+        ...answer,
+        localId: byEmail.localId,
+        needConfirmation: true,
+        verifiedProvider: byEmail.providers.map((p) => p.providerId),
+      };
     }
     if (byEmail) {
       // A provider that vouches for the address takes over an unverified account: whoever set its
       // password never proved the address was theirs.
-      const changes: AccountChanges = { lastLoginAt: now, emailVerified: true, displayName: displayName ?? null, photoUrl: photoUrl ?? null };
+      const changes: AccountChanges = {
+        lastLoginAt: now,
+        emailVerified: true,
+        displayName: displayName ?? null,
+        photoUrl: photoUrl ?? null,
+      };
       const takeOver = !byEmail.emailVerified;
       if (takeOver) Object.assign(changes, { passwordHash: null, validSince: Math.floor(now / 1000) });
       account = state.updateAccount(byEmail.localId, changes, {
@@ -101,7 +135,17 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
     } else {
       isNewUser = true;
       account = state.createAccount(
-        { localId: newLocalId(), email, displayName, photoUrl, emailVerified, disabled: false, createdAt: now, lastLoginAt: now, validSince: Math.floor(now / 1000) },
+        {
+          localId: newLocalId(),
+          email,
+          displayName,
+          photoUrl,
+          emailVerified,
+          disabled: false,
+          createdAt: now,
+          lastLoginAt: now,
+          validSince: Math.floor(now / 1000),
+        },
         [link],
       );
     }
@@ -119,19 +163,44 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
 }
 
 /** The audience of Firebase custom tokens. */
-export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
 /** Claims a custom token may not set: the standard claims of an ID token. */
 const RESERVED_CLAIMS = new Set([
-  'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf', 'nonce', 'sub',
-  'user_id', 'email', 'email_verified', 'name', 'picture',
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'user_id',
+  'email',
+  'email_verified',
+  'name',
+  'picture',
 ]);
 
 /**
  * A custom token for `uid`, signed with the backend's ID-token key: what an admin tool with access to
  * the data dir hands a client for `signInWithCustomToken` outside emulator mode.
  */
-export function signCustomToken(key: SigningKey, uid: string, claims: Record<string, unknown> | undefined, nowMs: number): Promise<string> {
+export function signCustomToken(
+  key: SigningKey,
+  uid: string,
+  claims: Record<string, unknown> | undefined,
+  nowMs: number,
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   return new SignJWT({ uid, ...(claims ? { claims } : {}) })
     .setProtectedHeader({ alg: 'RS256', kid: key.kid, typ: 'JWT' })
@@ -145,7 +214,10 @@ export function signCustomToken(key: SigningKey, uid: string, claims: Record<str
  * Checks developer claims (of a custom token, or set by an admin): a JSON object of at most 1000
  * bytes that sets none of the standard claims. Returns them as JSON.
  */
-export function developerClaims(json: string, code: 'INVALID_CUSTOM_TOKEN' | 'INVALID_ARGUMENT' = 'INVALID_ARGUMENT'): string {
+export function developerClaims(
+  json: string,
+  code: 'INVALID_CUSTOM_TOKEN' | 'INVALID_ARGUMENT' = 'INVALID_ARGUMENT',
+): string {
   const claims = safeJson(json);
   assert(claims, code, 'claims must be a JSON object');
   const reserved = Object.keys(claims).filter((k) => RESERVED_CLAIMS.has(k));
@@ -159,7 +231,8 @@ async function customTokenPayload(token: string, ctx: AuthContext): Promise<Reco
     // Firebase's emulator takes plain JSON and unchecked JWTs, so tests need no service account.
     const claims = token.startsWith('{') ? safeJson(token) : safeDecode(token);
     assert(claims, 'INVALID_CUSTOM_TOKEN', 'Invalid assertion format');
-    if (!token.startsWith('{')) assert(claims['aud'] === CUSTOM_TOKEN_AUDIENCE, 'INVALID_CUSTOM_TOKEN', 'Invalid aud (audience)');
+    if (!token.startsWith('{'))
+      assert(claims['aud'] === CUSTOM_TOKEN_AUDIENCE, 'INVALID_CUSTOM_TOKEN', 'Invalid aud (audience)');
     return claims;
   }
   try {
@@ -178,7 +251,9 @@ async function customTokenPayload(token: string, ctx: AuthContext): Promise<Reco
 function safeJson(token: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(token);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -202,12 +277,22 @@ export async function signInWithCustomToken(state: AuthStore, body: RequestBody,
   assert((typeof uid === 'string' && uid !== '') || typeof uid === 'number', 'MISSING_IDENTIFIER');
   const localId = String(uid);
   assert(localId.length <= 128, 'INVALID_CUSTOM_TOKEN', 'uid must be at most 128 characters');
-  const claims = payload['claims'] === undefined ? undefined : developerClaims(JSON.stringify(payload['claims']), 'INVALID_CUSTOM_TOKEN');
+  const claims =
+    payload['claims'] === undefined
+      ? undefined
+      : developerClaims(JSON.stringify(payload['claims']), 'INVALID_CUSTOM_TOKEN');
   const now = ctx.backend.clock();
   const existing = state.getAccount(localId);
   const account = existing
     ? state.updateAccount(localId, { lastLoginAt: now })
-    : state.createAccount({ localId, emailVerified: false, disabled: false, createdAt: now, lastLoginAt: now, validSince: Math.floor(now / 1000) });
+    : state.createAccount({
+        localId,
+        emailVerified: false,
+        disabled: false,
+        createdAt: now,
+        lastLoginAt: now,
+        validSince: Math.floor(now / 1000),
+      });
   assert(account, 'USER_NOT_FOUND');
   assert(!account.disabled, 'USER_DISABLED');
   return {
@@ -216,4 +301,3 @@ export async function signInWithCustomToken(state: AuthStore, body: RequestBody,
     ...(await issueTokens(state, account, PROVIDER_CUSTOM, ctx, { claims })),
   };
 }
-

@@ -28,6 +28,15 @@ export const AUTH_OPERATIONS: Record<string, AuthOperation> = {
 
 /** Upstream operations this backend knows of but does not offer; they answer NOT_IMPLEMENTED. */
 export const UNSUPPORTED_OPERATIONS = new Set([
-  'createAuthUri', 'sendVerificationCode', 'signInWithEmailLink', 'signInWithPhoneNumber', 'signInWithGameCenter',
-  'issueSamlResponse', 'verifyIosClient', 'revokeToken', 'finalize', 'start', 'withdraw',
+  'createAuthUri',
+  'sendVerificationCode',
+  'signInWithEmailLink',
+  'signInWithPhoneNumber',
+  'signInWithGameCenter',
+  'issueSamlResponse',
+  'verifyIosClient',
+  'revokeToken',
+  'finalize',
+  'start',
+  'withdraw',
 ]);

@@ -23,7 +23,13 @@ export function sendOobCode(state: AuthStore, body: RequestBody, ctx: AuthContex
     assert(!ctx.backend.settings.emulatorMode, 'EMAIL_NOT_FOUND');
   } else {
     const now = ctx.backend.clock();
-    state.createOobCode({ email: account.email!, localId: account.localId, requestType, createdAt: now, expiresAt: now + RESET_CODE_MS });
+    state.createOobCode({
+      email: account.email!,
+      localId: account.localId,
+      requestType,
+      createdAt: now,
+      expiresAt: now + RESET_CODE_MS,
+    });
     ctx.backend.log.info(`auth: password reset mail for ${account.localId} put in the outbox`);
   }
   return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
@@ -48,9 +54,17 @@ export function validResetCode(state: AuthStore, oobCode: string | undefined, no
 export async function resetPassword(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const record = validResetCode(state, text(body, 'oobCode'), ctx.backend.clock());
   const newPassword = text(body, 'newPassword');
-  const answer = { kind: 'identitytoolkit#ResetPasswordResponse', requestType: record.requestType, email: record.email };
+  const answer = {
+    kind: 'identitytoolkit#ResetPasswordResponse',
+    requestType: record.requestType,
+    email: record.email,
+  };
   if (newPassword === undefined) return answer;
-  assert(newPassword.length >= PASSWORD_MIN_LENGTH, 'WEAK_PASSWORD', `Password should be at least ${PASSWORD_MIN_LENGTH} characters`);
+  assert(
+    newPassword.length >= PASSWORD_MIN_LENGTH,
+    'WEAK_PASSWORD',
+    `Password should be at least ${PASSWORD_MIN_LENGTH} characters`,
+  );
   const passwordHash = await hashPassword(newPassword);
   const now = ctx.backend.clock();
   if (!state.useOobCode(record.oobCode, now)) throw new AuthApiError('INVALID_OOB_CODE');

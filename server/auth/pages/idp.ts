@@ -20,12 +20,18 @@ export function sendIdpPage(res: ServerResponse, provider: IdpName, appOrigin: s
   const accounts = earlier
     .filter((a) => a.email)
     .map(
-      (a) => `<li><button type="button" data-email="${escapeHtml(a.email!)}" data-name="${escapeHtml(a.displayName ?? '')}">
+      (
+        a,
+      ) => `<li><button type="button" data-email="${escapeHtml(a.email!)}" data-name="${escapeHtml(a.displayName ?? '')}">
         <span>${escapeHtml(a.displayName || a.email!)}</span><small>${escapeHtml(a.email!)}</small></button></li>`,
     )
     .join('');
   const config = { provider, origin: appOrigin, tokenPath: `/idp/${provider}/token` };
-  sendPage(res, 200, `Sign in with ${brand.title} · local`, (nonce) => `<div class="card">
+  sendPage(
+    res,
+    200,
+    `Sign in with ${brand.title} · local`,
+    (nonce) => `<div class="card">
     <div class="brand"><div class="logo" style="background:${brand.color}">${brand.letter}</div>
       <div><h1>Sign in with ${brand.title}</h1><div class="muted">Local test sign-in of the Zendrel backend</div></div></div>
     <p class="lead">${escapeHtml(appOrigin)} asks who you are. No real ${brand.title} account is used:
@@ -66,5 +72,6 @@ export function sendIdpPage(res: ServerResponse, provider: IdpName, appOrigin: s
     });
     for (const b of document.querySelectorAll('[data-email]')) b.addEventListener('click', () => signIn(b.dataset.email, b.dataset.name));
     document.getElementById('cancel').addEventListener('click', () => { if (window.opener) answer({ error: 'cancelled' }); else window.close(); });
-  </script>`);
+  </script>`,
+  );
 }

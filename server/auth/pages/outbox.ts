@@ -35,10 +35,15 @@ export function sendOutboxPage(res: ServerResponse, mails: OobRecord[], origin: 
       <pre>${text}</pre>
     </article>`;
   });
-  sendPage(res, 200, 'Outbox · Zendrel', () => `<div class="card">
+  sendPage(
+    res,
+    200,
+    'Outbox · Zendrel',
+    () => `<div class="card">
     <h1>Outbox</h1>
     <p class="lead">Mails the local backend has sent. They are shown here instead of being delivered,
     and only while the backend listens on a loopback address.</p>
     ${items.length ? items.join('') : '<p class="muted">No mails yet. Ask for a password reset in the app, then reload this page.</p>'}
-  </div>`);
+  </div>`,
+  );
 }

@@ -11,20 +11,34 @@ export type ResetPageState =
 /** The page a reset link opens, where the person sets a new password. */
 export function sendResetPage(res: ServerResponse, state: ResetPageState): void {
   if (state.kind === 'invalid') {
-    sendPage(res, 400, 'Reset your password · Zendrel', () => `<div class="card">
+    sendPage(
+      res,
+      400,
+      'Reset your password · Zendrel',
+      () => `<div class="card">
       <h1>Try resetting your password again</h1>
       <div class="error">${escapeHtml(state.message)}</div>
-    </div>`);
+    </div>`,
+    );
     return;
   }
   if (state.kind === 'done') {
-    sendPage(res, 200, 'Password changed · Zendrel', () => `<div class="card">
+    sendPage(
+      res,
+      200,
+      'Password changed · Zendrel',
+      () => `<div class="card">
       <h1>Password changed</h1>
       <p class="ok">You can now sign in to Zendrel as ${escapeHtml(state.email)} with your new password.</p>
-    </div>`);
+    </div>`,
+    );
     return;
   }
-  sendPage(res, state.error ? 400 : 200, 'Reset your password · Zendrel', () => `<div class="card">
+  sendPage(
+    res,
+    state.error ? 400 : 200,
+    'Reset your password · Zendrel',
+    () => `<div class="card">
     <h1>Reset your password</h1>
     <p class="lead">for ${escapeHtml(state.email)}</p>
     <form method="post" action="${ACTION_PATH}">
@@ -37,5 +51,6 @@ export function sendResetPage(res: ServerResponse, state: ResetPageState): void 
       ${state.error ? `<div class="error">${escapeHtml(state.error)}</div>` : ''}
       <div class="actions"><button type="submit">Save</button></div>
     </form>
-  </div>`);
+  </div>`,
+  );
 }

@@ -142,7 +142,11 @@ export class Session implements PushSink {
     }
     if (envelope.t !== 'd') return this.#protocolError('Malformed frame: unknown layer');
     const { r, a, b } = envelope.d;
-    if ((r !== undefined && typeof r !== 'number') || typeof a !== 'string' || (b !== undefined && (typeof b !== 'object' || b === null))) {
+    if (
+      (r !== undefined && typeof r !== 'number') ||
+      typeof a !== 'string' ||
+      (b !== undefined && (typeof b !== 'object' || b === null))
+    ) {
       return this.#protocolError('Malformed request: expected {"r": number, "a": action, "b": {...}}');
     }
     if (this.#waiting.length >= MAX_WAITING) return this.#protocolError('Too many requests waiting');
@@ -243,14 +247,16 @@ export class Session implements PushSink {
   #listen(b: Record<string, unknown>): unknown {
     const path = parsePath(text(b['p']));
     const tag = b['t'];
-    if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) throw new DatabaseError('invalid_request', 'Invalid tag');
+    if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag)))
+      throw new DatabaseError('invalid_request', 'Invalid tag');
     const spec = parseWireQuery(b['q']);
     if (!this.db.mayRead(path, spec, this.#identity)) throw new DatabaseError('permission_denied');
     const listen: Listen = { sink: this, path, spec, tag: tag as number | undefined, wireQuery: b['q'] };
     const key = this.#listenKey(path, listen.tag);
     const previous = this.#listens.get(key);
     if (previous) this.db.listens.remove(previous);
-    else if (this.#listens.size >= MAX_LISTENS) throw new DatabaseError('invalid_request', 'Too many listens on one connection');
+    else if (this.#listens.size >= MAX_LISTENS)
+      throw new DatabaseError('invalid_request', 'Too many listens on one connection');
     this.#listens.set(key, listen);
     this.db.listens.add(listen);
     const initial = this.db.initialMessage(listen);
@@ -279,7 +285,8 @@ export class Session implements PushSink {
 
   #cancelOnDisconnect(path: readonly string[]): string {
     for (let i = this.#onDisconnect.length - 1; i >= 0; i--) {
-      if (contains(path, parsePath(this.#onDisconnect[i]!.path, { allowPriority: true }))) this.#onDisconnect.splice(i, 1);
+      if (contains(path, parsePath(this.#onDisconnect[i]!.path, { allowPriority: true })))
+        this.#onDisconnect.splice(i, 1);
     }
     return '';
   }
@@ -289,7 +296,8 @@ export class Session implements PushSink {
       // A refused token leaves the connection signed out; the SDK then reconnects with a fresh one.
       this.#setIdentity(ANONYMOUS);
       const e = result instanceof DatabaseError ? result : new DatabaseError('invalid_token');
-      if (!(result instanceof DatabaseError)) this.options.log.error(`database ws ${this.id}: token check failed: ${String(result)}`);
+      if (!(result instanceof DatabaseError))
+        this.options.log.error(`database ws ${this.id}: token check failed: ${String(result)}`);
       return new StatusReply(e.code, e.message);
     }
     const credential = result as Credential;
@@ -305,7 +313,10 @@ export class Session implements PushSink {
     this.db.submit({
       run: () => {
         this.#setIdentity(ANONYMOUS);
-        const text = JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: DATABASE_ERROR_CODES.expired_token } } });
+        const text = JSON.stringify({
+          t: 'd',
+          d: { a: 'ac', b: { s: 'expired_token', d: DATABASE_ERROR_CODES.expired_token } },
+        });
         this.db.afterCommit(() => this.push(text));
       },
       fail: (err) => this.options.log.error(`database ws ${this.id}: expiry failed: ${String(err)}`),
@@ -345,7 +356,8 @@ export class Session implements PushSink {
     for (const request of work) {
       this.db.submit({
         run: () => this.db.commit(this.db.plan(request, identity)),
-        fail: (err) => this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
+        fail: (err) =>
+          this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
         abort: () => undefined,
       });
     }
@@ -357,7 +369,8 @@ function reply(r: number, status: string, data: unknown): string {
 }
 
 function text(value: unknown): string {
-  if (typeof value !== 'string') throw new DatabaseError('invalid_request', 'Invalid request: "p" must be a path string');
+  if (typeof value !== 'string')
+    throw new DatabaseError('invalid_request', 'Invalid request: "p" must be a path string');
   return value;
 }
 

@@ -49,7 +49,9 @@ function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
     startAt: spec?.start?.value ?? null,
     endAt: spec?.end?.value ?? null,
     equalTo:
-      spec?.start && spec.end && spec.start.value === spec.end.value && spec.start.inclusive && spec.end.inclusive ? spec.start.value : null,
+      spec?.start && spec.end && spec.start.value === spec.end.value && spec.start.inclusive && spec.end.inclusive
+        ? spec.start.value
+        : null,
     limitToFirst: spec?.limit?.from === 'first' ? spec.limit.count : null,
     limitToLast: spec?.limit?.from === 'last' ? spec.limit.count : null,
   };
@@ -59,12 +61,26 @@ function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
  * Reads are allowed when a `.read` rule at the place or above it holds; a grant cascades down and
  * nothing below can take it back. Rules are not filters: a place is readable whole or not at all.
  */
-export function canRead(rules: RuleNode, path: Path, who: Identity, view: TreeView, now: number, query?: QuerySpec): boolean {
+export function canRead(
+  rules: RuleNode,
+  path: Path,
+  who: Identity,
+  view: TreeView,
+  now: number,
+  query?: QuerySpec,
+): boolean {
   if (who.admin) return true;
   const root = new RuleSnapshot(view, []);
   const q = queryVariable(query);
   return levels(rules, path).some((l) =>
-    holds(l.node.read, { auth: who.auth, now, root, data: new RuleSnapshot(view, l.path), query: q, variables: l.variables }),
+    holds(l.node.read, {
+      auth: who.auth,
+      now,
+      root,
+      data: new RuleSnapshot(view, l.path),
+      query: q,
+      variables: l.variables,
+    }),
   );
 }
 

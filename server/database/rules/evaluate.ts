@@ -53,7 +53,9 @@ function evaluate(node: Expression, scope: RuleScope): Value {
       return identifier(node['name'] as string, scope);
     case 'MemberExpression': {
       const object = evaluate(node['object'] as Expression, scope);
-      const name = node['computed'] ? evaluate(node['property'] as Expression, scope) : (node['property'] as Expression)['name'];
+      const name = node['computed']
+        ? evaluate(node['property'] as Expression, scope)
+        : (node['property'] as Expression)['name'];
       return property(object, name);
     }
     case 'CallExpression': {
@@ -104,7 +106,12 @@ function identifier(name: string, scope: RuleScope): Value {
 function property(object: Value, name: Value): Value {
   if (object === null || object === undefined) return fail(`cannot read ${String(name)} of null`);
   if (typeof object === 'string') return name === 'length' ? object.length : fail(`strings have no ${String(name)}`);
-  if (typeof object === 'object' && !(object instanceof RuleSnapshot) && !Array.isArray(object) && typeof name === 'string') {
+  if (
+    typeof object === 'object' &&
+    !(object instanceof RuleSnapshot) &&
+    !Array.isArray(object) &&
+    typeof name === 'string'
+  ) {
     // A missing claim reads as null, so `auth.token.admin === true` is simply false.
     return Object.hasOwn(object, name) ? ((object as Record<string, unknown>)[name] ?? null) : null;
   }
@@ -168,7 +175,9 @@ function binary(op: string, left: Expression, right: Expression, scope: RuleScop
 }
 
 function childPath(arg: Value): string[] {
-  const segments = str(arg).split('/').filter((s) => s !== '');
+  const segments = str(arg)
+    .split('/')
+    .filter((s) => s !== '');
   if (!segments.every(isValidKey)) fail('invalid child path');
   return segments;
 }

@@ -13,6 +13,7 @@ const CBRACK = 93;
 
 // Regular-expression literals (`/^[a-z]+$/i`) for `matches()`, which core jsep does not read. At
 // the start of a token a "/" cannot be division, so the hook only ever sees literals.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- jsep types its hook context loosely
 jsep.hooks.add('gobble-token', function gobbleRegex(this: any, env: { node?: Expression }) {
   if (this.code !== FSLASH) return;
   const patternStart = ++this.index;
@@ -75,22 +76,26 @@ function check(node: Expression, variables: ReadonlySet<string>): void {
     case 'MemberExpression':
       recurse(node['object']);
       if (node['computed']) recurse(node['property']);
-      else if ((node['property'] as Expression).type !== 'Identifier') throw new RuleSyntaxError('Invalid property access');
+      else if ((node['property'] as Expression).type !== 'Identifier')
+        throw new RuleSyntaxError('Invalid property access');
       return;
     case 'CallExpression': {
       const callee = node['callee'] as Expression;
-      if (callee.type !== 'MemberExpression' || callee['computed']) throw new RuleSyntaxError('Only methods can be called');
+      if (callee.type !== 'MemberExpression' || callee['computed'])
+        throw new RuleSyntaxError('Only methods can be called');
       recurse(callee['object']);
       (node['arguments'] as Expression[]).forEach(recurse);
       return;
     }
     case 'UnaryExpression':
-      if (!UNARY.has(node['operator'] as string)) throw new RuleSyntaxError(`Unsupported operator "${node['operator']}"`);
+      if (!UNARY.has(node['operator'] as string))
+        throw new RuleSyntaxError(`Unsupported operator "${node['operator']}"`);
       recurse(node['argument']);
       return;
     case 'BinaryExpression':
     case 'LogicalExpression':
-      if (!BINARY.has(node['operator'] as string)) throw new RuleSyntaxError(`Unsupported operator "${node['operator']}"`);
+      if (!BINARY.has(node['operator'] as string))
+        throw new RuleSyntaxError(`Unsupported operator "${node['operator']}"`);
       recurse(node['left']);
       recurse(node['right']);
       return;

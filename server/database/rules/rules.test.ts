@@ -20,17 +20,24 @@ function storeWith(data: unknown): TreeStore {
   return store;
 }
 
-const user = (uid: string): Identity => ({ auth: { uid, provider: 'password', token: { email: `${uid}@x.test` } }, admin: false });
+const user = (uid: string): Identity => ({
+  auth: { uid, provider: 'password', token: { email: `${uid}@x.test` } },
+  admin: false,
+});
 const anonymous: Identity = { auth: null, admin: false };
 
 function check(rulesJson: unknown, data: unknown) {
   const rules = parseRules({ rules: rulesJson });
   const store = storeWith(data);
   return {
-    read: (path: string, who: Identity) => canRead(rules, path.split('/').filter(Boolean), who, new StoreView(store), 1000),
+    read: (path: string, who: Identity) =>
+      canRead(rules, path.split('/').filter(Boolean), who, new StoreView(store), 1000),
     write: (writes: [string, unknown][], who: Identity) => {
       const before = new StoreView(store);
-      const planned: PlannedWrite[] = writes.map(([p, v]) => ({ path: p.split('/').filter(Boolean), node: normalize(v) as Node | null }));
+      const planned: PlannedWrite[] = writes.map(([p, v]) => ({
+        path: p.split('/').filter(Boolean),
+        node: normalize(v) as Node | null,
+      }));
       return refusedWrite(rules, planned, who, before, new OverlayView(before, planned), 1000) === undefined;
     },
   };
@@ -48,7 +55,7 @@ describe('rules files', () => {
     [{ '.read': 1 }, /a rule is a boolean or an expression string/],
     [{ '.bogus': true }, /unknown rule type/],
     [{ $a: {}, $b: {} }, /only one \$variable per level/],
-    [{ '.read': "data.val().matches(/[a-z/)" }, /regular expression/],
+    [{ '.read': 'data.val().matches(/[a-z/)' }, /regular expression/],
   ])('refuses %j', (rules, message) => {
     expect(() => parseRules({ rules })).toThrow(RulesFileError);
     expect(() => parseRules({ rules })).toThrow(message);
@@ -61,7 +68,10 @@ describe('rules files', () => {
 
 describe('rule evaluation', () => {
   it('cascades grants: a grant above cannot be taken back below, and rules are not filters', () => {
-    const r = check({ a: { '.read': true, b: { '.read': false } }, c: { d: { '.read': true } } }, { a: { b: 1 }, c: { d: 2 } });
+    const r = check(
+      { a: { '.read': true, b: { '.read': false } }, c: { d: { '.read': true } } },
+      { a: { b: 1 }, c: { d: 2 } },
+    );
     expect(r.read('a/b', anonymous)).toBe(true);
     expect(r.read('c/d', anonymous)).toBe(true);
     expect(r.read('c', anonymous)).toBe(false);
@@ -70,7 +80,14 @@ describe('rule evaluation', () => {
 
   it('binds $variables and reads auth, claims and data', () => {
     const r = check(
-      { users: { $uid: { '.read': "auth.uid === $uid || auth.token.email.endsWith('@admin.test')", '.write': 'auth != null && auth.uid === $uid' } } },
+      {
+        users: {
+          $uid: {
+            '.read': "auth.uid === $uid || auth.token.email.endsWith('@admin.test')",
+            '.write': 'auth != null && auth.uid === $uid',
+          },
+        },
+      },
       { users: { u1: { name: 'a' } } },
     );
     expect(r.read('users/u1', user('u1'))).toBe(true);
@@ -102,14 +119,30 @@ describe('rule evaluation', () => {
     // A multi-path update is judged as a whole: the parent sees both new children.
     const empty = check(rules, {});
     expect(empty.write([['rec/a', 1]], user('u'))).toBe(false);
-    expect(empty.write([['rec/a', 1], ['rec/b', 'z']], user('u'))).toBe(true);
+    expect(
+      empty.write(
+        [
+          ['rec/a', 1],
+          ['rec/b', 'z'],
+        ],
+        user('u'),
+      ),
+    ).toBe(true);
   });
 
   it('needs a grant at the written place or above; grants deeper in the value do not count', () => {
     const r = check({ a: { b: { '.write': true } } }, {});
     expect(r.write([['a/b', 1]], user('u'))).toBe(true);
     expect(r.write([['a', { b: 1 }]], user('u'))).toBe(false);
-    expect(r.write([['a/b', 1], ['a/c', 1]], user('u'))).toBe(false);
+    expect(
+      r.write(
+        [
+          ['a/b', 1],
+          ['a/c', 1],
+        ],
+        user('u'),
+      ),
+    ).toBe(false);
   });
 
   it('has snapshot methods, string methods, regular expressions and arithmetic', () => {
@@ -118,7 +151,7 @@ describe('rule evaluation', () => {
       ["data.child('x/n').val() + 1 === 6", true],
       ["data.child('x').hasChildren(['n', 's'])", true],
       ["data.child('x').hasChildren(['n', 'zz'])", false],
-      ['data.child(\'x\').hasChildren()', true],
+      ["data.child('x').hasChildren()", true],
       ["data.child('x').hasChild('t')", true],
       ["data.child('x/s').isString() && data.child('x/n').isNumber() && data.child('x/t').isBoolean()", true],
       ["data.child('x').getPriority() === 3", true],

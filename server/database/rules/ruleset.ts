@@ -32,7 +32,8 @@ function parseRule(value: unknown, where: string, variables: ReadonlySet<string>
 }
 
 function build(obj: unknown, where: string, variables: ReadonlySet<string>): RuleNode {
-  if (obj === null || typeof obj !== 'object' || Array.isArray(obj)) throw new RulesFileError(`${where}: expected an object`);
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj))
+    throw new RulesFileError(`${where}: expected an object`);
   const node: RuleNode = { children: new Map() };
   for (const [key, value] of Object.entries(obj)) {
     const at = `${where}/${key}`;
@@ -41,11 +42,13 @@ function build(obj: unknown, where: string, variables: ReadonlySet<string>): Rul
     else if (key === '.validate') node.validate = parseRule(value, at, variables);
     else if (key === '.indexOn') {
       const list = typeof value === 'string' ? [value] : value;
-      if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) throw new RulesFileError(`${at}: expected a name or a list of names`);
+      if (!Array.isArray(list) || !list.every((v) => typeof v === 'string'))
+        throw new RulesFileError(`${at}: expected a name or a list of names`);
       node.indexOn = list;
     } else if (key.startsWith('.')) throw new RulesFileError(`${at}: unknown rule type`);
     else if (key.startsWith('$')) {
-      if (node.wildcard) throw new RulesFileError(`${at}: only one $variable per level (already ${node.wildcard.name})`);
+      if (node.wildcard)
+        throw new RulesFileError(`${at}: only one $variable per level (already ${node.wildcard.name})`);
       if (variables.has(key)) throw new RulesFileError(`${at}: ${key} is already used above`);
       node.wildcard = { name: key, node: build(value, at, new Set([...variables, key])) };
     } else node.children.set(key, build(value, at, variables));

@@ -79,7 +79,11 @@ export async function patchObject(sc: StorageContext, r: StorageRequest): Promis
     'unauthorized',
     `The content type of this object is ${object.contentType}.`,
   );
-  const updated = sc.store.updateSettings(object.name, objectSettings(body, object), new Date(sc.backend.clock()).toISOString());
+  const updated = sc.store.updateSettings(
+    object.name,
+    objectSettings(body, object),
+    new Date(sc.backend.clock()).toISOString(),
+  );
   sendJson(r.res, 200, objectResource(updated!, sc.bucket));
 }
 

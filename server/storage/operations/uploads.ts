@@ -19,7 +19,8 @@ async function readUpTo(r: StorageRequest, limit: number): Promise<Buffer> {
   try {
     return await readBody(r.req, limit);
   } catch (err) {
-    if (err instanceof HttpError && err.status === 413) throw new StorageError('unauthorized', `Objects are limited to ${MAX_OBJECT_BYTES} bytes.`);
+    if (err instanceof HttpError && err.status === 413)
+      throw new StorageError('unauthorized', `Objects are limited to ${MAX_OBJECT_BYTES} bytes.`);
     throw err;
   }
 }
@@ -72,7 +73,13 @@ async function commit(
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('base64');
 
 /** Stores bytes received in one request (multipart or raw) as the object. */
-async function storeBytes(sc: StorageContext, r: StorageRequest, name: string, settings: ObjectSettings, data: Buffer): Promise<void> {
+async function storeBytes(
+  sc: StorageContext,
+  r: StorageRequest,
+  name: string,
+  settings: ObjectSettings,
+  data: Buffer,
+): Promise<void> {
   assertSize(data.length);
   const contentType = pictureType(data.subarray(0, SIGNATURE_BYTES));
   const id = await sc.blobs.write(data);
@@ -81,7 +88,8 @@ async function storeBytes(sc: StorageContext, r: StorageRequest, name: string, s
 
 /** The target name of an upload: the `name` parameter, else the name in the metadata. */
 function uploadName(r: StorageRequest, metadata?: unknown): string {
-  const fromMetadata = typeof metadata === 'object' && metadata !== null ? (metadata as { name?: unknown }).name : undefined;
+  const fromMetadata =
+    typeof metadata === 'object' && metadata !== null ? (metadata as { name?: unknown }).name : undefined;
   return checkObjectName(r.name ?? (typeof fromMetadata === 'string' ? fromMetadata : undefined));
 }
 
@@ -115,10 +123,21 @@ export async function startResumable(sc: StorageContext, r: StorageRequest): Pro
   assertMayUpload(r.uid, sc.store.get(name));
   const declared = r.req.headers['x-goog-upload-header-content-length'];
   const declaredSize = declared === undefined ? undefined : Number(declared);
-  assert(declaredSize === undefined || (Number.isInteger(declaredSize) && declaredSize >= 0), 'badRequest', 'Bad upload length');
+  assert(
+    declaredSize === undefined || (Number.isInteger(declaredSize) && declaredSize >= 0),
+    'badRequest',
+    'Bad upload length',
+  );
   if (declaredSize !== undefined) assertSize(declaredSize);
   const id = randomUUID();
-  sc.store.createSession({ id, name, owner: r.uid!, settings: objectSettings(metadata), declaredSize, createdAt: sc.backend.clock() });
+  sc.store.createSession({
+    id,
+    name,
+    owner: r.uid!,
+    settings: objectSettings(metadata),
+    declaredSize,
+    createdAt: sc.backend.clock(),
+  });
   const url = `http://${r.req.headers.host}/v0/b/${encodeURIComponent(sc.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
   r.res.writeHead(200, {
     'X-Goog-Upload-Status': 'active',
@@ -146,10 +165,19 @@ export function continueResumable(sc: StorageContext, r: StorageRequest, uploadI
 
 async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: string): Promise<void> {
   const session = sc.store.getSession(uploadId);
-  assert(session && sc.backend.clock() - session.createdAt < UPLOAD_SESSION_MS, 'notFound', 'Upload session not found.');
+  assert(
+    session && sc.backend.clock() - session.createdAt < UPLOAD_SESSION_MS,
+    'notFound',
+    'Upload session not found.',
+  );
   assert(r.uid === session.owner, 'unauthorized', 'Only the user who started an upload may continue it.');
-  const commands = String(r.req.headers['x-goog-upload-command'] ?? '').split(',').map((c) => c.trim().toLowerCase());
-  const status = (state: 'active' | 'final', size: number) => ({ 'X-Goog-Upload-Status': state, 'X-Goog-Upload-Size-Received': String(size) });
+  const commands = String(r.req.headers['x-goog-upload-command'] ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase());
+  const status = (state: 'active' | 'final', size: number) => ({
+    'X-Goog-Upload-Status': state,
+    'X-Goog-Upload-Size-Received': String(size),
+  });
 
   if (session.finished) {
     const object = sc.store.get(session.name);
@@ -192,7 +220,11 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
   }
   let contentType: string;
   try {
-    assert(session.declaredSize === undefined || session.declaredSize === size, 'badRequest', `Received ${size} bytes, ${session.declaredSize} announced`);
+    assert(
+      session.declaredSize === undefined || session.declaredSize === size,
+      'badRequest',
+      `Received ${size} bytes, ${session.declaredSize} announced`,
+    );
     contentType = pictureType(await sc.blobs.head(uploadId, SIGNATURE_BYTES));
   } catch (err) {
     return fail(err);
@@ -200,5 +232,13 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
   const md5Hash = await sc.blobs.uploadMd5(uploadId);
   const id = await sc.blobs.promote(uploadId);
   sc.store.finishSession(uploadId);
-  await commit(sc, r, session.name, session.owner, session.settings, { id, size, md5Hash, contentType }, status('final', size));
+  await commit(
+    sc,
+    r,
+    session.name,
+    session.owner,
+    session.settings,
+    { id, size, md5Hash, contentType },
+    status('final', size),
+  );
 }

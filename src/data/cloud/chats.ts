@@ -47,7 +47,12 @@ export class ChatsTree {
    * One page of history: the last `count` messages of `me`'s copy in key order, ending at `endKey`
    * (included).
    */
-  async readPageEndingAt(me: string, friendId: string, endKey: string, count: number): Promise<Keyed<ChatMessageRecord>[]> {
+  async readPageEndingAt(
+    me: string,
+    friendId: string,
+    endKey: string,
+    count: number,
+  ): Promise<Keyed<ChatMessageRecord>[]> {
     const page = query(this._conversation(me, friendId), orderByKey(), endAt(endKey), limitToLast(count));
     return childrenOf<ChatMessageRecord>(await get(page));
   }

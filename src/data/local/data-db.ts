@@ -53,9 +53,24 @@ export class DataDb {
   async updateFriendWithPicture(friend: FriendValues): Promise<number> {
     const f = friend;
     return this._write(SQL.UPDATE_FRIEND_WITH_PICTURE, [
-      f.name, f.profilePic, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code,
-      f.gender, f.status, f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage,
-      wholeNumber('block', f.block), f.RegId, f.key, f.userId,
+      f.name,
+      f.profilePic,
+      f.email,
+      f.date,
+      f.lastDate,
+      f.senderId,
+      f.userId,
+      f.key,
+      f.access_code,
+      f.gender,
+      f.status,
+      f.profileImageUrl,
+      wholeNumber('unreadMessage', f.unreadMessage),
+      f.lastMessage,
+      wholeNumber('block', f.block),
+      f.RegId,
+      f.key,
+      f.userId,
     ]);
   }
 
@@ -63,9 +78,23 @@ export class DataDb {
   async updateFriend(friend: Omit<FriendValues, 'profilePic'>): Promise<number> {
     const f = friend;
     return this._write(SQL.UPDATE_FRIEND, [
-      f.name, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code, f.gender, f.status,
-      f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage, wholeNumber('block', f.block),
-      f.RegId, f.key, f.userId,
+      f.name,
+      f.email,
+      f.date,
+      f.lastDate,
+      f.senderId,
+      f.userId,
+      f.key,
+      f.access_code,
+      f.gender,
+      f.status,
+      f.profileImageUrl,
+      wholeNumber('unreadMessage', f.unreadMessage),
+      f.lastMessage,
+      wholeNumber('block', f.block),
+      f.RegId,
+      f.key,
+      f.userId,
     ]);
   }
 
@@ -76,9 +105,22 @@ export class DataDb {
   async insertFriend(friend: FriendValues): Promise<number> {
     const f = friend;
     return this._write(SQL.INSERT_FRIEND, [
-      f.name, f.profilePic, f.email, f.date, f.lastDate, f.senderId, f.userId, f.key, f.access_code,
-      f.gender, f.status, f.profileImageUrl, wholeNumber('unreadMessage', f.unreadMessage), f.lastMessage,
-      wholeNumber('block', f.block), f.RegId,
+      f.name,
+      f.profilePic,
+      f.email,
+      f.date,
+      f.lastDate,
+      f.senderId,
+      f.userId,
+      f.key,
+      f.access_code,
+      f.gender,
+      f.status,
+      f.profileImageUrl,
+      wholeNumber('unreadMessage', f.unreadMessage),
+      f.lastMessage,
+      wholeNumber('block', f.block),
+      f.RegId,
     ]);
   }
 
@@ -118,7 +160,15 @@ export class DataDb {
   async insertMessage(message: ChatValues): Promise<number> {
     const m = message;
     return this._write(SQL.INSERT_MESSAGE, [
-      m.DateCreated, m.time, m.isRead ? 1 : 0, m.message, m.sender_id, m.mkey, m.userId, m.recieverId, m.type,
+      m.DateCreated,
+      m.time,
+      m.isRead ? 1 : 0,
+      m.message,
+      m.sender_id,
+      m.mkey,
+      m.userId,
+      m.recieverId,
+      m.type,
     ]);
   }
 

@@ -32,6 +32,10 @@ describe('block notice', () => {
     const free = unblocked(blocked(initialBlockState(0)));
     expect([free.state.block1, free.state.blockUser, free.alert]).toEqual([0, 0, MESSAGES.USER_UNBLOCK_SUCCESS]);
     const still = unblocked(blocked(friendRecordChanged(initialBlockState(0), 1)));
-    expect([still.state.blockUser, still.state.blockMsg, still.alert]).toEqual([1, THEIRS, MESSAGES.USER_BLOCK_BY_OTHERUSER]);
+    expect([still.state.blockUser, still.state.blockMsg, still.alert]).toEqual([
+      1,
+      THEIRS,
+      MESSAGES.USER_BLOCK_BY_OTHERUSER,
+    ]);
   });
 });

@@ -17,10 +17,12 @@ function fakeChatTable(options: { failing?: RegExp } = {}) {
   const db: SqlDatabase = {
     async execute(sql: string, params: readonly SqlValue[] = []) {
       if (options.failing?.test(sql)) throw new SqlError('disk I/O error', 'SQLITE_IOERR');
-      if (sql.startsWith('SELECT * FROM chat WHERE mkey')) return { rows: rows.filter((r) => r['mkey'] === params[0]), rowsAffected: 0 };
+      if (sql.startsWith('SELECT * FROM chat WHERE mkey'))
+        return { rows: rows.filter((r) => r['mkey'] === params[0]), rowsAffected: 0 };
       if (sql.startsWith('INSERT INTO chat')) {
         const row = Object.fromEntries(COLUMNS.map((c, i) => [c, params[i] ?? null]));
-        if (rows.some((r) => r['mkey'] === row['mkey'] && r['userId'] === row['userId'])) return { rows: [], rowsAffected: 0 };
+        if (rows.some((r) => r['mkey'] === row['mkey'] && r['userId'] === row['userId']))
+          return { rows: [], rowsAffected: 0 };
         rows.push({ id: rows.length + 1, ...row });
         return { rows: [], rowsAffected: 1 };
       }
@@ -28,7 +30,12 @@ function fakeChatTable(options: { failing?: RegExp } = {}) {
         const [friend, owner, ...rest] = params;
         const before = rest.length === 2 ? String(rest[0]) : undefined;
         const found = rows
-          .filter((r) => r['recieverId'] === friend && r['userId'] === owner && (before === undefined || String(r['mkey']) < before))
+          .filter(
+            (r) =>
+              r['recieverId'] === friend &&
+              r['userId'] === owner &&
+              (before === undefined || String(r['mkey']) < before),
+          )
           .sort((a, b) => (String(a['mkey']) < String(b['mkey']) ? -1 : 1));
         return { rows: found.slice(-Number(rest.at(-1))), rowsAffected: 0 };
       }

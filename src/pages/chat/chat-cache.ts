@@ -39,7 +39,10 @@ export class ChatCacheProvider {
       } catch (error) {
         return this._alert(SQL_FAILURE_TEXTS.SELECT, error);
       }
-      const message = entry.type === 'image' ? await this._common.toDataUrlOrFail(entry.message).catch(() => entry.message) : entry.message;
+      const message =
+        entry.type === 'image'
+          ? await this._common.toDataUrlOrFail(entry.message).catch(() => entry.message)
+          : entry.message;
       try {
         await db.insertMessage({ ...entry, message, recieverId: friendId });
       } catch (error) {

@@ -214,7 +214,9 @@ export class ChatPage implements OnInit, OnDestroy {
     this.readMessage();
     if (!(await this._connection.isOnline())) return this._loadOffline(me);
     if (this._destroyed) return;
-    this._subscriptions.push(this._cloud.chats.subscribeLastAdded(me, this._friendId, this.limit, (m) => this._onLive(m)));
+    this._subscriptions.push(
+      this._cloud.chats.subscribeLastAdded(me, this._friendId, this.limit, (m) => this._onLive(m)),
+    );
   }
 
   /** Entered: the conversation is marked read and the unread counter reset. */
@@ -265,7 +267,8 @@ export class ChatPage implements OnInit, OnDestroy {
     this._paging.addLive(entry);
     this.messagesList.set(this._paging.messagesList);
     void this._cache.cacheMessage(entry, this._friendId);
-    if (this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL) this._after(LIVE_SCROLL_DELAY_MS, () => this.setScroll());
+    if (this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
+      this._after(LIVE_SCROLL_DELAY_MS, () => this.setScroll());
   }
 
   /**
@@ -283,7 +286,10 @@ export class ChatPage implements OnInit, OnDestroy {
     this.messagesList.set(this._paging.messagesList);
     // Straight to the newest messages: earlier rows are drawn only once the user scrolls up from there.
     afterNextRender(
-      () => void this._content()?.scrollToBottom(0).finally(() => (this._drawingEarlier = false)),
+      () =>
+        void this._content()
+          ?.scrollToBottom(0)
+          .finally(() => (this._drawingEarlier = false)),
       { injector: this._injector },
     );
   }
@@ -293,7 +299,8 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   private _resetUnread(): void {
-    if (this.myuserid && this.friendkey) this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
+    if (this.myuserid && this.friendkey)
+      this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
   }
 
   // ---- scrolling and history -------------------------------------------------------------------
@@ -383,7 +390,8 @@ export class ChatPage implements OnInit, OnDestroy {
     const row = this._host.nativeElement.querySelector<HTMLElement>(`[id="${id}"]`);
     if (content && row) {
       void content.getScrollElement().then((scroller) => {
-        const offset = Math.round(row.getBoundingClientRect().top) - scroller.getBoundingClientRect().top + scroller.scrollTop;
+        const offset =
+          Math.round(row.getBoundingClientRect().top) - scroller.getBoundingClientRect().top + scroller.scrollTop;
         void content.scrollToPoint(0, offset, 0);
         this.hide();
         this._fillIfShort(scroller);

@@ -4,7 +4,10 @@ import { messageDayText, showHeader, toDisplayEntry } from './display-entry';
 describe('display entries and day dividers', () => {
   it('reads the stamp as the sender wrote it, with the locale date and the 12-hour time', () => {
     const entry = toDisplayEntry(
-      { key: 'k1', value: { DateCreated: '2024-3-5 21:7:2', message: 'a<br />b', sender_id: 'x', isRead: false, type: 'text' } },
+      {
+        key: 'k1',
+        value: { DateCreated: '2024-3-5 21:7:2', message: 'a<br />b', sender_id: 'x', isRead: false, type: 'text' },
+      },
       'me',
     );
     expect(entry).toEqual({
@@ -20,7 +23,10 @@ describe('display entries and day dividers', () => {
   });
 
   it('shows a stamp that is not a date as it stands, without a time', () => {
-    const entry = toDisplayEntry({ key: 'k', value: { DateCreated: 'garbage', message: '', sender_id: 'x', isRead: true, type: 'text' } }, 'me');
+    const entry = toDisplayEntry(
+      { key: 'k', value: { DateCreated: 'garbage', message: '', sender_id: 'x', isRead: true, type: 'text' } },
+      'me',
+    );
     expect([entry.DateCreated, entry.time, entry.isRead]).toEqual(['garbage', '', true]);
   });
 

@@ -40,7 +40,13 @@ export const SENT_LOG_LINE = 'Message send successfully';
  * undoes nothing. Resolves when every chain has ended, rejecting with the first failure.
  */
 export async function sendChatMessage(ports: SendPorts, m: OutgoingMessage): Promise<void> {
-  const record: ChatMessageRecord = { DateCreated: m.stamp, message: m.text, sender_id: m.me, isRead: false, type: m.type };
+  const record: ChatMessageRecord = {
+    DateCreated: m.stamp,
+    message: m.text,
+    sender_id: m.me,
+    isRead: false,
+    type: m.type,
+  };
   await ports.chats.append(m.me, m.friendId, record);
   await ports.chats.append(m.friendId, m.me, record);
   if (m.type !== 'text') return;

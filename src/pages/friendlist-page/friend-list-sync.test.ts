@@ -47,20 +47,34 @@ class FakeStore implements FriendStore {
   async updateFriendWithPicture(friend: FriendValues) {
     this._fail('updateFriendWithPicture');
     this.writes.push(`long ${friend.key}`);
-    Object.assign(this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!, friend);
+    Object.assign(
+      this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!,
+      friend,
+    );
     return 1;
   }
   async updateFriend(friend: Omit<FriendValues, 'profilePic'>) {
     this._fail('updateFriend');
     this.writes.push(`short ${friend.key}`);
-    Object.assign(this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!, friend);
+    Object.assign(
+      this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!,
+      friend,
+    );
     return 1;
   }
 }
 
 const friendRecord = (friendId: string, value: Partial<FriendRecord> = {}): Keyed<FriendRecord> => ({
   key: friendId,
-  value: { DateCreated: '2024-3-1 8:0:0', SenderId: friendId, unreadCount: 0, lastDate: '2024-3-1 8:0:0', lastMessage: '', block: 0, ...value },
+  value: {
+    DateCreated: '2024-3-1 8:0:0',
+    SenderId: friendId,
+    unreadCount: 0,
+    lastDate: '2024-3-1 8:0:0',
+    lastMessage: '',
+    block: 0,
+    ...value,
+  },
 });
 
 function harness() {
@@ -112,20 +126,28 @@ describe('FriendListSync', () => {
     deliver([friendRecord('uid-fay'), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
     await settle();
     expect(fakes.store.writes.sort()).toEqual(['insert uid-fay', 'insert uid-gus']);
-    expect(fakes.store.rows.find((row) => row.key === 'uid-fay')!.profilePic).toBe(`data:image/jpeg;base64,${btoa('https://img/fay.jpg')}`);
+    expect(fakes.store.rows.find((row) => row.key === 'uid-fay')!.profilePic).toBe(
+      `data:image/jpeg;base64,${btoa('https://img/fay.jpg')}`,
+    );
     expect(fakes.store.rows.find((row) => row.key === 'uid-gus')!.profileImageUrl).toBe('assets/image/profile.png');
     expect(fakes.shown.at(-1)).toEqual(['Gus:0:hey', 'Fay:0:']);
     expect(fakes.noFriends).toEqual([false]);
 
     fakes.store.writes = [];
-    deliver([friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
+    deliver([
+      friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }),
+      friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' }),
+    ]);
     await settle();
     expect(fakes.store.writes).toEqual(['short uid-fay']);
     expect(fakes.shown.at(-1)).toEqual(['Fay:1:one', 'Gus:0:hey']);
 
     fakes.store.writes = [];
     fakes.users.set('uid-gus', { ...fakes.users.get('uid-gus')!, profilePic: 'https://img/gus.jpg' });
-    deliver([friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
+    deliver([
+      friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }),
+      friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' }),
+    ]);
     await settle();
     expect(fakes.store.writes).toEqual(['long uid-gus']);
   });
@@ -136,7 +158,9 @@ describe('FriendListSync', () => {
     sync.LoadList();
     deliver([friendRecord('uid-fay', { lastMessage: 'hello' })]);
     await settle();
-    expect(fakes.store.rows).toMatchObject([{ key: 'uid-fay', profilePic: 'https://img/fay.jpg', lastMessage: 'hello' }]);
+    expect(fakes.store.rows).toMatchObject([
+      { key: 'uid-fay', profilePic: 'https://img/fay.jpg', lastMessage: 'hello' },
+    ]);
     expect(fakes.shown.at(-1)).toEqual(['Fay:0:hello']);
   });
 
@@ -177,7 +201,12 @@ describe('FriendListSync', () => {
     const { sync, fakes } = harness();
     const row = (n: number): FriendEntry => ({
       id: n,
-      ...friendRowValues('uid-me', friendRecord(`uid-${n}`, { lastDate: `2024-3-${n} 8:0:0` }), { name: `F${n}` }, new Date(2024, 2, 5)),
+      ...friendRowValues(
+        'uid-me',
+        friendRecord(`uid-${n}`, { lastDate: `2024-3-${n} 8:0:0` }),
+        { name: `F${n}` },
+        new Date(2024, 2, 5),
+      ),
       profilePic: '',
     });
     let open!: () => void;

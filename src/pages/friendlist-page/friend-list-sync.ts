@@ -8,7 +8,10 @@ import { friendRowChange, friendRowValues } from './friend-rows';
 import { sortUserRequest } from './last-date';
 
 /** The statements of `data.db` the friend list runs. */
-export type FriendStore = Pick<DataDb, 'listFriends' | 'findFriend' | 'insertFriend' | 'updateFriend' | 'updateFriendWithPicture'>;
+export type FriendStore = Pick<
+  DataDb,
+  'listFriends' | 'findFriend' | 'insertFriend' | 'updateFriend' | 'updateFriendWithPicture'
+>;
 
 /** What the friend list's cache keeping needs from the app. */
 export interface FriendListSyncDeps {

@@ -51,8 +51,16 @@ describe('friendRowValues', () => {
 
   it('a friend without a user record or photo gets the default picture and empty texts', () => {
     const values = friendRowValues('uid-me', record(), null, NOW);
-    expect(values).toMatchObject({ name: '', email: '', RegId: '', access_code: '', profileImageUrl: 'assets/image/profile.png' });
-    expect(friendRowValues('uid-me', record(), { ...user, profilePic: '' }, NOW).profileImageUrl).toBe('assets/image/profile.png');
+    expect(values).toMatchObject({
+      name: '',
+      email: '',
+      RegId: '',
+      access_code: '',
+      profileImageUrl: 'assets/image/profile.png',
+    });
+    expect(friendRowValues('uid-me', record(), { ...user, profilePic: '' }, NOW).profileImageUrl).toBe(
+      'assets/image/profile.png',
+    );
   });
 });
 
@@ -63,14 +71,22 @@ describe('friendRowChange', () => {
   it.each<[string, Partial<FriendRowValues>, 'picture' | 'fields' | 'none']>([
     ['nothing changed', {}, 'none'],
     ['the picture URL', { profileImageUrl: 'https://example.com/new.jpg' }, 'picture'],
-    ['the picture URL and the unread count', { profileImageUrl: 'https://example.com/new.jpg', unreadMessage: 3 }, 'picture'],
+    [
+      'the picture URL and the unread count',
+      { profileImageUrl: 'https://example.com/new.jpg', unreadMessage: 3 },
+      'picture',
+    ],
     ['name', { name: 'Fay B.' }, 'fields'],
     ['date text', { date: 'Yesterday' }, 'fields'],
     ['lastDate', { lastDate: '2024-3-5 9:8:0' }, 'fields'],
     ['unreadMessage', { unreadMessage: 0 }, 'fields'],
     ['lastMessage', { lastMessage: 'new' }, 'fields'],
     ['block', { block: 1 }, 'fields'],
-    ['only e-mail, code, gender, status, push id', { email: 'x@y', access_code: 'zz', gender: 'Male', status: '', RegId: 'r2' }, 'none'],
+    [
+      'only e-mail, code, gender, status, push id',
+      { email: 'x@y', access_code: 'zz', gender: 'Male', status: '', RegId: 'r2' },
+      'none',
+    ],
   ])('%s', (_case, changed, expected) => {
     expect(friendRowChange(cached, { ...values, ...changed })).toBe(expected);
   });

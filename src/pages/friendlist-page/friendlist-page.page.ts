@@ -61,7 +61,9 @@ export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
   /** The signed-in user's uid, or null (the login screen has been made root). */
-  private readonly _me = inject(SessionProvider).requireUser().then((user) => user?.uid ?? null);
+  private readonly _me = inject(SessionProvider)
+    .requireUser()
+    .then((user) => user?.uid ?? null);
   private _sync: Promise<FriendListSync | null> | undefined;
   private _destroyed = false;
 

@@ -20,7 +20,13 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['an empty password', 'ann@example.com', '', (_w: AccountWorld) => undefined, ['alert:Please fill all the fields !']],
+    [
+      'an empty password',
+      'ann@example.com',
+      '',
+      (_w: AccountWorld) => undefined,
+      ['alert:Please fill all the fields !'],
+    ],
     [
       'a weak password',
       'ann@example.com',
@@ -32,7 +38,10 @@ describe('LoginPage', () => {
       'a wrong password',
       'ann@example.com',
       'wrong',
-      (w: AccountWorld) => (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' })),
+      (w: AccountWorld) =>
+        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), {
+          code: 'auth/invalid-credential',
+        })),
       ['loading:start', 'loading:close', 'alert:Firebase: Error (auth/invalid-credential).'],
     ],
   ])('LoginUser with %s tells the user and stays', async (_case, email, password, failure, shown) => {
@@ -48,10 +57,19 @@ describe('LoginPage', () => {
     page.user_email.set('typed@example.com');
     await page.showForgotPassword();
     const prompt = world.prompts[0] as AlertOptions;
-    expect(prompt).toMatchObject({ header: 'Enter your email', message: 'A reset link will be sent to your registered email' });
-    expect(prompt.inputs).toEqual([expect.objectContaining({ name: 'email', type: 'text', placeholder: 'you@example.com' })]);
+    expect(prompt).toMatchObject({
+      header: 'Enter your email',
+      message: 'A reset link will be sent to your registered email',
+    });
+    expect(prompt.inputs).toEqual([
+      expect.objectContaining({ name: 'email', type: 'text', placeholder: 'you@example.com' }),
+    ]);
     expect(prompt.inputs![0]!.value).toBeUndefined();
-    const [cancel, submit] = prompt.buttons as { text: string; role?: string; handler?: (data: { email: string }) => unknown }[];
+    const [cancel, submit] = prompt.buttons as {
+      text: string;
+      role?: string;
+      handler?: (data: { email: string }) => unknown;
+    }[];
     expect([cancel!.text, cancel!.role, submit!.text]).toEqual(['Cancel', 'cancel', 'Submit']);
 
     submit!.handler!({ email: '  Ann@Example.com ' });
@@ -64,13 +82,18 @@ describe('LoginPage', () => {
     ]);
   });
 
-  it('ForgotPassword: an empty address only shows its toast; a refusal shows the service\'s message', async () => {
+  it("ForgotPassword: an empty address only shows its toast; a refusal shows the service's message", async () => {
     const { world, page } = setUp((w) => (w.fail.reset = new Error('Firebase: Error (auth/invalid-email).')));
     await page.ForgotPassword('');
     expect(world.log).toEqual(["toast:Email address can't be blank."]);
     world.log.length = 0;
     await page.ForgotPassword('nope');
-    expect(world.log).toEqual(['loading:start', 'auth:reset nope', 'loading:close', 'toast:Firebase: Error (auth/invalid-email).']);
+    expect(world.log).toEqual([
+      'loading:start',
+      'auth:reset nope',
+      'loading:close',
+      'toast:Firebase: Error (auth/invalid-email).',
+    ]);
   });
 
   it('"Sign Up" pushes registration, so going back returns here', () => {

@@ -50,7 +50,9 @@ function page(options: { online?: boolean; friendsOfMe?: string[]; fail?: 'frien
         return (options.friendsOfMe ?? []).map((uid) => ({ key: uid, value: { SenderId: uid } }));
       },
       createFriendship: async (me: string, requester: string, stamp: string) => {
-        log.push(`set Friends/${me}/${requester} and Friends/${requester}/${me} at ${stamp === '' ? 'no stamp' : 'a stamp'}`);
+        log.push(
+          `set Friends/${me}/${requester} and Friends/${requester}/${me} at ${stamp === '' ? 'no stamp' : 'a stamp'}`,
+        );
         if (options.fail === 'friendship') throw new Error('PERMISSION_DENIED: Permission denied');
       },
     },
@@ -60,7 +62,10 @@ function page(options: { online?: boolean; friendsOfMe?: string[]; fail?: 'frien
     providers: [
       { provide: CloudData, useValue: cloud },
       ...loggingScreenFakes(log, options),
-      { provide: ActionSheetController, useValue: { create: async (o: unknown) => (sheets.push(o), { present: async () => undefined }) } },
+      {
+        provide: ActionSheetController,
+        useValue: { create: async (o: unknown) => (sheets.push(o), { present: async () => undefined }) },
+      },
       { provide: LOG, useValue: { info: () => undefined } },
     ],
   });
@@ -82,7 +87,12 @@ describe('NewrequestPage', () => {
     userReads.get('ann')!({ name: 'Ann', email: 'ann@example.com', pushToken: 'reg-ann' });
     await settle();
     expect(screen.usersList().map((row) => row.name)).toEqual(['Bob']);
-    expect(screen.usersList()[0]).toMatchObject({ profilePic: 'assets/image/profile.png', senderId: 'bob', key: 'bob', RegId: 'reg-bob' });
+    expect(screen.usersList()[0]).toMatchObject({
+      profilePic: 'assets/image/profile.png',
+      senderId: 'bob',
+      key: 'bob',
+      RegId: 'reg-bob',
+    });
     expect(log).toEqual(['subscribe PendingRequest/me', 'loading on', 'loading off', 'loading on', 'loading off']);
 
     deliver([]);
@@ -122,13 +132,20 @@ describe('NewrequestPage', () => {
 
   it.each([
     ['accept', 'friendship' as const, ['read Friends/me', 'set Friends/me/ann and Friends/ann/me at a stamp']],
-    ['accept', 'remove' as const, ['read Friends/me', 'set Friends/me/ann and Friends/ann/me at a stamp', 'remove PendingRequest/me/ann']],
+    [
+      'accept',
+      'remove' as const,
+      ['read Friends/me', 'set Friends/me/ann and Friends/ann/me at a stamp', 'remove PendingRequest/me/ann'],
+    ],
     ['reject', 'remove' as const, ['remove PendingRequest/me/ann']],
-  ])('a failed step of %s (%s) ends it with an "Error" alert: no success alert, no notification', async (answer, fail, steps) => {
-    const { screen, log } = page({ fail });
-    await (answer === 'accept' ? screen.accept(ROW) : screen.reject(ROW));
-    expect(log).toEqual([...steps, 'alert Error: PERMISSION_DENIED: Permission denied']);
-  });
+  ])(
+    'a failed step of %s (%s) ends it with an "Error" alert: no success alert, no notification',
+    async (answer, fail, steps) => {
+      const { screen, log } = page({ fail });
+      await (answer === 'accept' ? screen.accept(ROW) : screen.reject(ROW));
+      expect(log).toEqual([...steps, 'alert Error: PERMISSION_DENIED: Permission denied']);
+    },
+  );
 
   it('offline: the row sheet, "Allow" and "Deny" only show the notice', async () => {
     const { screen, log, sheets } = page({ online: false });

@@ -164,7 +164,11 @@ export class NewrequestPage implements OnInit, OnDestroy {
       return;
     }
     void this._alerts.showOk(MESSAGES.FRIEND_REQUEST_ACCEPT_SUCCESS + row.email, CONTACTS_TEXTS.ACCEPTED_TITLE);
-    this._push.PushNotification(row.RegId, CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST_TITLE, CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST + sender);
+    this._push.PushNotification(
+      row.RegId,
+      CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST_TITLE,
+      CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST + sender,
+    );
   }
 
   /** Denies the request of `row`: removes it, then the alert and the requester's notification. */
@@ -180,7 +184,11 @@ export class NewrequestPage implements OnInit, OnDestroy {
       return;
     }
     void this._alerts.showOk(MESSAGES.FRIEND_REQUEST_REJECT_SUCCESS + row.email, CONTACTS_TEXTS.REJECTED_TITLE);
-    this._push.PushNotification(row.RegId, CONTACTS_TEXTS.PUSH_REJECT_REQUEST_TITLE, MESSAGES.PUSH_REJECT_REQUEST + sender);
+    this._push.PushNotification(
+      row.RegId,
+      CONTACTS_TEXTS.PUSH_REJECT_REQUEST_TITLE,
+      MESSAGES.PUSH_REJECT_REQUEST + sender,
+    );
   }
 
   protected trackByKey(_index: number, row: RequestRow): string {

@@ -6,7 +6,11 @@ describe('answerWithin', () => {
 
   it.each([
     ['an answer in time', (settle: Settle) => settle.resolve(), { kind: 'done' }],
-    ['a refusal in time', (settle: Settle) => settle.reject(new Error('PERMISSION_DENIED')), { kind: 'failed', error: new Error('PERMISSION_DENIED') }],
+    [
+      'a refusal in time',
+      (settle: Settle) => settle.reject(new Error('PERMISSION_DENIED')),
+      { kind: 'failed', error: new Error('PERMISSION_DENIED') },
+    ],
     ['no answer in time', () => undefined, { kind: 'late' }],
   ])('%s', async (_name, act, expected) => {
     const settle = deferred();

@@ -28,13 +28,19 @@ function profilePage(options: { online?: boolean; signedIn?: boolean } = {}) {
   const db: SqlDatabase = { execute: async () => ({ rows: [], rowsAffected: 1 }) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SessionProvider, useValue: { requireUser: async () => (options.signedIn === false ? null : { uid: 'uid-me' }) } },
+      {
+        provide: SessionProvider,
+        useValue: { requireUser: async () => (options.signedIn === false ? null : { uid: 'uid-me' }) },
+      },
       { provide: SQLITE, useValue: { open: async () => db } },
       {
         provide: CloudData,
         useValue: {
           users: {
-            subscribe: (uid: string, _onRecord: (record: UserRecord | null) => void) => (fakes.subscribed.push(uid), () => undefined),
+            subscribe: (uid: string, _onRecord: (record: UserRecord | null) => void) => (
+              fakes.subscribed.push(uid),
+              () => undefined
+            ),
             updateProfile: (_uid: string, fields: { name: string; status: string; gender: string }) => {
               fakes.writes.push(fields);
               return new Promise<void>((resolve, reject) => {
@@ -125,19 +131,28 @@ describe('ProfilePage', () => {
 
   it.each([
     ['confirmed', { kind: 'confirm' } as Answer, [], `Ann "A" O'Neil`, 1],
-    ['refused', { kind: 'refuse', message: 'PERMISSION_DENIED' } as Answer, ['Your profile could not be saved: PERMISSION_DENIED'], 'before', 0],
-  ])('no answer in time: the pending notice; an answer later %s is still applied', async (_name, answer, later, name, published) => {
-    const { page, fakes, saving } = await typedAndSaved();
-    await vi.advanceTimersByTimeAsync(SAVE_ANSWER_MS);
-    await saving;
-    expect(page.saving()).toBe(false);
-    expect(fakes.alerts).toEqual(['The server does not answer yet. Your profile will be saved as soon as it does.']);
-    expect(global.USER_NAME).toBe('before');
+    [
+      'refused',
+      { kind: 'refuse', message: 'PERMISSION_DENIED' } as Answer,
+      ['Your profile could not be saved: PERMISSION_DENIED'],
+      'before',
+      0,
+    ],
+  ])(
+    'no answer in time: the pending notice; an answer later %s is still applied',
+    async (_name, answer, later, name, published) => {
+      const { page, fakes, saving } = await typedAndSaved();
+      await vi.advanceTimersByTimeAsync(SAVE_ANSWER_MS);
+      await saving;
+      expect(page.saving()).toBe(false);
+      expect(fakes.alerts).toEqual(['The server does not answer yet. Your profile will be saved as soon as it does.']);
+      expect(global.USER_NAME).toBe('before');
 
-    fakes.answer!(answer);
-    await settle();
-    expect(fakes.alerts.slice(1)).toEqual(later);
-    expect(global.USER_NAME).toBe(name);
-    expect(fakes.published).toBe(published);
-  });
+      fakes.answer!(answer);
+      await settle();
+      expect(fakes.alerts.slice(1)).toEqual(later);
+      expect(global.USER_NAME).toBe(name);
+      expect(fakes.published).toBe(published);
+    },
+  );
 });

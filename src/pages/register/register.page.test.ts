@@ -23,7 +23,13 @@ describe('RegisterPage.RegisterUser', () => {
   it.each([
     ['an empty confirmation', 'a@b.c', 'secret-1', '', 'Please fill all the fields !'],
     ['passwords differing in letter case', 'a@b.c', 'secret-1', 'Secret-1', 'Please enter same password both times !'],
-    ['passwords differing by a trailing space', 'a@b.c', 'secret-1', 'secret-1 ', 'Please enter same password both times !'],
+    [
+      'passwords differing by a trailing space',
+      'a@b.c',
+      'secret-1',
+      'secret-1 ',
+      'Please enter same password both times !',
+    ],
   ])('refuses %s before asking the service', async (_case, email, password, confirmation, text) => {
     const { world, page } = setUp();
     fillIn(page, email, password, confirmation);
@@ -39,15 +45,43 @@ describe('RegisterPage.RegisterUser', () => {
     world.keys.set('RegId', 'device-8');
     await registering;
     expect(world.reservedCodes).toEqual(['k7m2xq']);
-    expect(world.records.get('uid-n')).toMatchObject({ email: ' New@example.com', access_code: 'k7m2xq', name: '', pushToken: 'device-7' });
+    expect(world.records.get('uid-n')).toMatchObject({
+      email: ' New@example.com',
+      access_code: 'k7m2xq',
+      name: '',
+      pushToken: 'device-7',
+    });
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
   it.each([
-    ['a weak password', (w: AccountWorld) => (w.fail.createAccount = Object.assign(new Error('Firebase: Password should be at least 6 characters (auth/weak-password).'), { code: 'auth/weak-password' })), 'alert:The password is too weak.'],
-    ['an address in use', (w: AccountWorld) => (w.fail.createAccount = Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), { code: 'auth/email-already-in-use' })), 'alert:Firebase: Error (auth/email-already-in-use).'],
-    ['a refused reservation', (w: AccountWorld) => (w.fail.reserve = new Error('Could not reserve a new access code. Please try again.')), 'alert:Could not reserve a new access code. Please try again.'],
-    ['a refused record write', (w: AccountWorld) => (w.fail.create = new Error('PERMISSION_DENIED: Permission denied')), 'alert:PERMISSION_DENIED: Permission denied'],
+    [
+      'a weak password',
+      (w: AccountWorld) =>
+        (w.fail.createAccount = Object.assign(
+          new Error('Firebase: Password should be at least 6 characters (auth/weak-password).'),
+          { code: 'auth/weak-password' },
+        )),
+      'alert:The password is too weak.',
+    ],
+    [
+      'an address in use',
+      (w: AccountWorld) =>
+        (w.fail.createAccount = Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
+          code: 'auth/email-already-in-use',
+        })),
+      'alert:Firebase: Error (auth/email-already-in-use).',
+    ],
+    [
+      'a refused reservation',
+      (w: AccountWorld) => (w.fail.reserve = new Error('Could not reserve a new access code. Please try again.')),
+      'alert:Could not reserve a new access code. Please try again.',
+    ],
+    [
+      'a refused record write',
+      (w: AccountWorld) => (w.fail.create = new Error('PERMISSION_DENIED: Permission denied')),
+      'alert:PERMISSION_DENIED: Permission denied',
+    ],
   ])('%s closes the indicator and shows the failure; no friend list', async (_case, failure, shown) => {
     const { world, page } = setUp(failure);
     fillIn(page, 'new@example.com', 'secret-1', 'secret-1');

@@ -24,7 +24,17 @@ import { SocialButtonsComponent } from '../login/social-buttons.component';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavButtonComponent, AuthFieldComponent, SocialButtonsComponent],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    NavButtonComponent,
+    AuthFieldComponent,
+    SocialButtonsComponent,
+  ],
 })
 export class RegisterPage {
   private readonly _auth = inject(AuthClient);

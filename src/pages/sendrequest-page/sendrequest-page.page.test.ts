@@ -15,7 +15,9 @@ const user = (key: string, access_code: string | undefined): Keyed<UserRecord> =
 });
 
 /** The page with fakes that log, in order, what it asked of the cloud and showed. */
-function page(options: { users?: Keyed<UserRecord>[] | Error; online?: boolean; friends?: string[]; waiting?: string[] } = {}) {
+function page(
+  options: { users?: Keyed<UserRecord>[] | Error; online?: boolean; friends?: string[]; waiting?: string[] } = {},
+) {
   const log: string[] = [];
   const friendReads = new Map<string, (exists: boolean) => void>();
   const fakes = {
@@ -55,10 +57,7 @@ function page(options: { users?: Keyed<UserRecord>[] | Error; online?: boolean; 
     },
   };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: CloudData, useValue: cloud },
-      ...loggingScreenFakes(log, options),
-    ],
+    providers: [{ provide: CloudData, useValue: cloud }, ...loggingScreenFakes(log, options)],
   });
   const screen = TestBed.runInInjectionContext(() => new SendrequestPage());
   return { screen, log, fakes, friendReads };
@@ -72,7 +71,9 @@ describe('SendrequestPage.sendRequest', () => {
 
   it('asks every user whose code matches without letter case, with one stamp, then clears the field and notifies each', async () => {
     global.USER_NAME = 'Ann';
-    const { screen, log, fakes } = page({ users: [user('a', 'Ab12Cd'), user('b', 'zz99zz'), user('c', 'ab12cd'), user('d', undefined)] });
+    const { screen, log, fakes } = page({
+      users: [user('a', 'Ab12Cd'), user('b', 'zz99zz'), user('c', 'ab12cd'), user('d', undefined)],
+    });
     screen.accessCode.set('AB12CD');
     await screen.sendRequest();
     await settle();
@@ -96,7 +97,9 @@ describe('SendrequestPage.sendRequest', () => {
   });
 
   it('one refusal stops every match of the press that tests the mark after it', async () => {
-    const { screen, log, friendReads, fakes } = page({ users: [user('a', 'ab12cd'), user('me', 'AB12CD'), user('b', 'ab12cd')] });
+    const { screen, log, friendReads, fakes } = page({
+      users: [user('a', 'ab12cd'), user('me', 'AB12CD'), user('b', 'ab12cd')],
+    });
     fakes.holdFriendReads = true;
     screen.accessCode.set('ab12cd');
     await screen.sendRequest();
@@ -114,7 +117,11 @@ describe('SendrequestPage.sendRequest', () => {
 
   it.each([
     ['already friends', { friends: ['a'] }, 'alert Already Friends: You are already friends with a@example.com'],
-    ['a request still waiting', { waiting: ['a'] }, 'alert Request Already Sent: You have already sent friends request to a@example.com'],
+    [
+      'a request still waiting',
+      { waiting: ['a'] },
+      'alert Request Already Sent: You have already sent friends request to a@example.com',
+    ],
   ])('%s: refused, nothing written, the field keeps the code', async (_case, state, alert) => {
     const { screen, log } = page({ users: [user('a', 'ab12cd')], ...state });
     screen.accessCode.set('ab12cd');
@@ -162,7 +169,10 @@ describe('SendrequestPage.sendRequest', () => {
     failedWrite.screen.accessCode.set('ab12cd');
     await failedWrite.screen.sendRequest();
     await settle();
-    expect(failedWrite.log.slice(-2)).toEqual(['set PendingRequest/a/me', 'alert Error: PERMISSION_DENIED: Permission denied']);
+    expect(failedWrite.log.slice(-2)).toEqual([
+      'set PendingRequest/a/me',
+      'alert Error: PERMISSION_DENIED: Permission denied',
+    ]);
     expect(failedWrite.screen.accessCode()).toBe('');
   });
 

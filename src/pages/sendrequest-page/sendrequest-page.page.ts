@@ -111,7 +111,10 @@ export class SendrequestPage {
       }
       if (run.stopped) return;
       if (await this._cloud.pendingRequests.exists(receiverId, run.me.uid)) {
-        void this._alerts.showOk(MESSAGES.FRIEND_REQUEST_ALREADY_SENT + email, CONTACTS_TEXTS.REQUEST_ALREADY_SENT_TITLE);
+        void this._alerts.showOk(
+          MESSAGES.FRIEND_REQUEST_ALREADY_SENT + email,
+          CONTACTS_TEXTS.REQUEST_ALREADY_SENT_TITLE,
+        );
         run.stopped = true;
       }
       if (run.stopped) return;

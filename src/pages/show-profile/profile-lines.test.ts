@@ -6,7 +6,14 @@ const DEFAULT = 'assets/image/profile.png';
 
 describe('friend profile lines', () => {
   it('shows the cloud record, with the default picture for an empty photo or no record', () => {
-    const record = { name: 'Xena', email: 'x@example.com', status: 'here', gender: 'Female', access_code: 'abc123', profilePic: '' };
+    const record = {
+      name: 'Xena',
+      email: 'x@example.com',
+      status: 'here',
+      gender: 'Female',
+      access_code: 'abc123',
+      profilePic: '',
+    };
     expect(profileLines(profileFromRecord(record, DEFAULT)).map((l) => l.label + l.value)).toEqual([
       'Access Code : abc123',
       'Email : x@example.com',
@@ -21,7 +28,14 @@ describe('friend profile lines', () => {
   });
 
   it('shows what the friend entry cached when offline, its picture included', () => {
-    const entry: Partial<FriendEntry> = { name: 'Old', email: 'o@example.com', gender: 'Male', status: 's', access_code: 'zz', profilePic: 'data:image/png;base64,AA' };
+    const entry: Partial<FriendEntry> = {
+      name: 'Old',
+      email: 'o@example.com',
+      gender: 'Male',
+      status: 's',
+      access_code: 'zz',
+      profilePic: 'data:image/png;base64,AA',
+    };
     expect(profileFromEntry(entry)).toEqual({
       user_name: 'Old',
       user_email: 'o@example.com',

@@ -28,7 +28,11 @@ function failed(error: unknown): SocialSignInFailure {
 export class NativeGoogleSignIn implements GoogleSignInPort {
   async login(options: { webClientId: string }): Promise<{ idToken: string; email?: string; displayName?: string }> {
     try {
-      await GoogleAuth.initialize({ clientId: options.webClientId, scopes: ['profile', 'email'], grantOfflineAccess: false });
+      await GoogleAuth.initialize({
+        clientId: options.webClientId,
+        scopes: ['profile', 'email'],
+        grantOfflineAccess: false,
+      });
       const user = await GoogleAuth.signIn();
       return {
         idToken: user.authentication.idToken,
@@ -53,7 +57,8 @@ export class NativeFacebookLogin implements FacebookLoginPort {
     } catch (error) {
       throw failed(error);
     }
-    if (!result.accessToken) throw { kind: 'cancelled', message: 'Facebook Login cancelled' } satisfies SocialSignInFailure;
+    if (!result.accessToken)
+      throw { kind: 'cancelled', message: 'Facebook Login cancelled' } satisfies SocialSignInFailure;
     return { accessToken: result.accessToken.token };
   }
 

@@ -1,5 +1,12 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { SqlError, type SqlDatabase, type SqlitePort, type SqlResult, type SqlValue, writeResult } from '../ports/sqlite';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlitePort,
+  type SqlResult,
+  type SqlValue,
+  writeResult,
+} from '../ports/sqlite';
 
 /** Statements that return rows go through the plugin's query call; everything else through run. */
 const READING_STATEMENT = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;

@@ -1,8 +1,6 @@
 /** Why an HTTP request failed. */
 export type HttpFailure =
-  | { kind: 'network'; message: string }
-  | { kind: 'status'; status: number }
-  | { kind: 'not-json'; status: number };
+  { kind: 'network'; message: string } | { kind: 'status'; status: number } | { kind: 'not-json'; status: number };
 
 /** A downloaded resource as raw bytes. */
 export interface HttpBytes {

@@ -43,7 +43,12 @@ export class SqlError extends Error {
   static from(error: unknown): SqlError {
     if (error instanceof SqlError) return error;
     const code = (error as { code?: unknown } | null)?.code;
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+    const message =
+      error instanceof Error
+        ? error.message
+        : typeof error === 'string'
+          ? error
+          : (JSON.stringify(error) ?? String(error));
     return new SqlError(message, typeof code === 'string' ? code : undefined);
   }
 

@@ -23,7 +23,11 @@ describe('the local sign-in popup', () => {
   it('opens the provider page for this origin and takes the token from the backend only', async () => {
     const { win, post } = fakeWindow();
     const result = signInThroughPopup(win, BACKEND, 'google');
-    expect(win.open).toHaveBeenCalledWith(`${BACKEND}/idp/google?origin=http%3A%2F%2F127.0.0.1%3A8100`, expect.any(String), expect.any(String));
+    expect(win.open).toHaveBeenCalledWith(
+      `${BACKEND}/idp/google?origin=http%3A%2F%2F127.0.0.1%3A8100`,
+      expect.any(String),
+      expect.any(String),
+    );
     post({ source: 'zendrel-idp', provider: 'google', idToken: 'forged' }, 'http://evil.example');
     post({ source: 'zendrel-idp', provider: 'google', idToken: 'forged' }, BACKEND, {});
     post({ source: 'zendrel-idp', provider: 'facebook', accessToken: 'other' });

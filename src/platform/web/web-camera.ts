@@ -26,7 +26,10 @@ function loadPwaElements(): Promise<void> {
 }
 
 /** Decodes a picture and re-encodes it as JPEG within the target size, as a phone's camera does. */
-async function toJpeg({ base64, format }: { base64: string; format: string }, options: PictureOptions): Promise<string> {
+async function toJpeg(
+  { base64, format }: { base64: string; format: string },
+  options: PictureOptions,
+): Promise<string> {
   const image = new Image();
   image.src = `data:image/${format};base64,${base64}`;
   await image.decode();

@@ -1,6 +1,10 @@
 import { PUSH_DEVICE_KEY, WebPushRegistration } from './web-push-registration';
 
-const OPTIONS = { android: { senderID: '1' }, ios: { alert: 'true', badge: true, sound: 'false' }, windows: {} } as const;
+const OPTIONS = {
+  android: { senderID: '1' },
+  ios: { alert: 'true', badge: true, sound: 'false' },
+  windows: {},
+} as const;
 const BACKEND = 'http://127.0.0.1:8100';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -48,11 +52,16 @@ describe('WebPushRegistration', () => {
   it('registers with the backend, keeps the device, and passes notifications on', async () => {
     const { seen, fetch, storage, streams } = registration(device('web:abc', 's3cret'));
     await settle();
-    expect(fetch).toHaveBeenCalledWith(`${BACKEND}/push/v1/devices`, expect.objectContaining({ method: 'POST', body: '{}' }));
+    expect(fetch).toHaveBeenCalledWith(
+      `${BACKEND}/push/v1/devices`,
+      expect.objectContaining({ method: 'POST', body: '{}' }),
+    );
     expect(seen.registration).toEqual(['web:abc']);
     expect(JSON.parse(storage.get(PUSH_DEVICE_KEY)!)).toEqual({ registrationId: 'web:abc', deviceSecret: 's3cret' });
     expect(streams[0]!.url).toBe(`${BACKEND}/push/v1/devices/web%3Aabc/stream?secret=s3cret`);
-    streams[0]!.send(JSON.stringify({ message_id: '1', notification: { title: 'Request', body: 'Hi' }, data: { k: 1 } }));
+    streams[0]!.send(
+      JSON.stringify({ message_id: '1', notification: { title: 'Request', body: 'Hi' }, data: { k: 1 } }),
+    );
     streams[0]!.send('not json');
     expect(seen.notification).toEqual([{ title: 'Request', message: 'Hi', additionalData: { k: 1 } }]);
     expect(seen.error).toEqual([]);

@@ -12,7 +12,12 @@ export interface EngineError {
  * a writing one how many rows it changed (and the new row id of an insert). Synchronous: the
  * worker answers requests one at a time, so statements complete in the order they were issued.
  */
-export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): SqlResult {
   const statement = db.prepare(sql);
   try {
     if (params.length > 0) statement.bind(params);
@@ -34,14 +39,22 @@ export function engineError(sqlite3: Sqlite3Static, error: unknown): EngineError
   const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
   if (typeof resultCode !== 'number') return { message };
   // The wrapper prefixes SQLite's own text with "SQLITE_X: sqlite3 result code N: ".
-  return { code: sqlite3.capi.sqlite3_js_rc_str(resultCode), message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '') };
+  return {
+    code: sqlite3.capi.sqlite3_js_rc_str(resultCode),
+    message: message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''),
+  };
 }
 
 /** Column values as the port types them: integers beyond 2^53 come back as text, not BigInt. */
 function plainRow(row: Record<string, WasmValue>): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
   for (const [column, value] of Object.entries(row)) {
-    out[column] = typeof value === 'bigint' ? (Number.isSafeInteger(Number(value)) ? Number(value) : String(value)) : (value as SqlValue);
+    out[column] =
+      typeof value === 'bigint'
+        ? Number.isSafeInteger(Number(value))
+          ? Number(value)
+          : String(value)
+        : (value as SqlValue);
   }
   return out;
 }

@@ -44,7 +44,9 @@ async function answer(request: WorkerRequest): Promise<void> {
     reply = {
       id: request.id,
       ok: false,
-      error: sqlite3 ? engineError(sqlite3, error) : { message: error instanceof Error ? error.message : String(error) },
+      error: sqlite3
+        ? engineError(sqlite3, error)
+        : { message: error instanceof Error ? error.message : String(error) },
     };
   }
   scope.postMessage(reply);

@@ -28,16 +28,32 @@ function setUp(prepare: (world: AccountWorld) => void = () => undefined) {
 describe('display fields and new records', () => {
   it('take the default picture for an absent record or an empty photo, and keep a URL as it is', () => {
     expect(displayFields(null)).toEqual({ name: '', accessCode: '', picture: 'assets/image/profile.png' });
-    expect(displayFields({ name: 'Ann', access_code: 'k7m2xq', profilePic: '' }).picture).toBe('assets/image/profile.png');
+    expect(displayFields({ name: 'Ann', access_code: 'k7m2xq', profilePic: '' }).picture).toBe(
+      'assets/image/profile.png',
+    );
     expect(displayFields(RECORD)).toEqual({ name: 'Ann', accessCode: 'k7m2xq', picture: RECORD.profilePic });
   });
 
   it('write every field in the tree order, leaving out an e-mail address or name the provider did not give', () => {
     const record = newUserRecord({ email: 'a@b.c', name: '', created: 5, pushToken: 'device-7' }, 'k7m2xq');
-    expect(Object.keys(record)).toEqual(['email', 'access_code', 'name', 'gender', 'status', 'profilePic', 'created', 'pushToken']);
+    expect(Object.keys(record)).toEqual([
+      'email',
+      'access_code',
+      'name',
+      'gender',
+      'status',
+      'profilePic',
+      'created',
+      'pushToken',
+    ]);
     expect(record).toMatchObject({ gender: '', status: '', profilePic: '', created: 5, pushToken: 'device-7' });
     expect(Object.keys(newUserRecord({ email: null, name: undefined, created: 5, pushToken: 'x' }, 'k7m2xq'))).toEqual([
-      'access_code', 'gender', 'status', 'profilePic', 'created', 'pushToken',
+      'access_code',
+      'gender',
+      'status',
+      'profilePic',
+      'created',
+      'pushToken',
     ]);
   });
 });
@@ -54,15 +70,28 @@ describe('AccountProvider.emailLogin', () => {
     expect([world.keys.get('IsLogin'), world.keys.get('userId')]).toEqual(['true', 'uid-1']);
     expect(world.profiles).toEqual([
       {
-        user_id: 'uid-1', user_gender: 'Female', user_name: 'Ann', user_email: ' Ann@Example.com', user_status: 'hi',
-        user_profilePic: `data:image/png;base64,${btoa(RECORD.profilePic)}`, user_accessCode: 'k7m2xq',
+        user_id: 'uid-1',
+        user_gender: 'Female',
+        user_name: 'Ann',
+        user_email: ' Ann@Example.com',
+        user_status: 'hi',
+        user_profilePic: `data:image/png;base64,${btoa(RECORD.profilePic)}`,
+        user_accessCode: 'k7m2xq',
       },
     ]);
     expect(world.log.slice(-3)).toEqual(['sql:insert', 'loading:close', 'root:FriendlistPage']);
   });
 
   it('keeps a profile already cached on this device as it is', async () => {
-    const cached = { user_id: 'uid-1', user_gender: '', user_name: 'Old', user_email: 'x', user_status: '', user_profilePic: 'data:old', user_accessCode: 'k7m2xq' };
+    const cached = {
+      user_id: 'uid-1',
+      user_gender: '',
+      user_name: 'Old',
+      user_email: 'x',
+      user_status: '',
+      user_profilePic: 'data:old',
+      user_accessCode: 'k7m2xq',
+    };
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       w.profiles.push(cached);
@@ -87,15 +116,25 @@ describe('AccountProvider.emailLogin', () => {
     await account.emailLogin({ ...ANN, email: 'ann@example.com' }, 'Ann@example.com');
     expect(world.log.slice(0, 3)).toEqual(['cloud:read uid-1', 'cloud:reserve uid-1', 'cloud:create uid-1']);
     expect(world.records.get('uid-1')).toEqual({
-      email: 'ann@example.com', access_code: 'k7m2xq', name: '', gender: '', status: '', profilePic: '',
-      created: expect.any(Number), pushToken: 'device-7',
+      email: 'ann@example.com',
+      access_code: 'k7m2xq',
+      name: '',
+      gender: '',
+      status: '',
+      profilePic: '',
+      created: expect.any(Number),
+      pushToken: 'device-7',
     });
     expect(global).toMatchObject({ USER_NAME: '', USER_IMAGE: 'assets/image/profile.png', USER_ACCESS_CODE: 'k7m2xq' });
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
   it.each([
-    ['the record read', (w: AccountWorld) => (w.fail.read = new Error('Permission denied')), ['loading:close', 'alert:Permission denied']],
+    [
+      'the record read',
+      (w: AccountWorld) => (w.fail.read = new Error('Permission denied')),
+      ['loading:close', 'alert:Permission denied'],
+    ],
     [
       'writing the missing record',
       (w: AccountWorld) => {
@@ -128,15 +167,27 @@ describe('AccountProvider.emailLogin', () => {
 describe('AccountProvider.reload', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('closes the indicator first, then always adds a profile row with the picture reference and the service\'s e-mail', async () => {
+  it("closes the indicator first, then always adds a profile row with the picture reference and the service's e-mail", async () => {
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', { ...RECORD, profilePic: '' });
       w.currentUser = { ...ANN, email: 'ann@example.com' };
-      w.profiles.push({ user_id: 'uid-1', user_gender: '', user_name: '', user_email: '', user_status: '', user_profilePic: '', user_accessCode: '' });
+      w.profiles.push({
+        user_id: 'uid-1',
+        user_gender: '',
+        user_name: '',
+        user_email: '',
+        user_status: '',
+        user_profilePic: '',
+        user_accessCode: '',
+      });
     });
     await account.reload();
     expect(world.log).toEqual(['loading:close', 'cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
-    expect(world.profiles[1]).toMatchObject({ user_email: 'ann@example.com', user_profilePic: 'assets/image/profile.png', user_accessCode: 'k7m2xq' });
+    expect(world.profiles[1]).toMatchObject({
+      user_email: 'ann@example.com',
+      user_profilePic: 'assets/image/profile.png',
+      user_accessCode: 'k7m2xq',
+    });
     // The reload variant never refreshes pushToken.
     expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
   });
@@ -153,7 +204,9 @@ describe('AccountProvider.reload', () => {
       w.fail.insert = new SqlError('database is locked', 'SQLITE_BUSY');
     });
     await failing.account.reload();
-    expect(failing.world.log.at(-1)).toBe('system:Unable to insert sql: {"code":"SQLITE_BUSY","message":"database is locked"}');
+    expect(failing.world.log.at(-1)).toBe(
+      'system:Unable to insert sql: {"code":"SQLITE_BUSY","message":"database is locked"}',
+    );
     expect(failing.world.keys.get('IsLogin')).toBe('true');
   });
 });

@@ -105,7 +105,12 @@ export class AccountProvider {
     let record = read.record;
     if (!record) {
       try {
-        record = await this.createUserRecord(user.uid, { email: user.email, name: '', created: Date.now(), pushToken: this.readRegId() });
+        record = await this.createUserRecord(user.uid, {
+          email: user.email,
+          name: '',
+          created: Date.now(),
+          pushToken: this.readRegId(),
+        });
       } catch (error) {
         await this._loading.closeLoading();
         void this._alerts.showOk(errorText(error));

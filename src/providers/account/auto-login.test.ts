@@ -5,8 +5,13 @@ import { AutoLoginProvider, acceptsIsLogin } from './auto-login';
 import { AccountWorld, settle } from './testing/account-fakes';
 
 const ROW = {
-  user_id: 'uid-1', user_gender: '', user_name: 'Ann', user_email: 'ann@example.com', user_status: '',
-  user_profilePic: 'data:image/png;base64,AAAA', user_accessCode: 'k7m2xq',
+  user_id: 'uid-1',
+  user_gender: '',
+  user_name: 'Ann',
+  user_email: 'ann@example.com',
+  user_status: '',
+  user_profilePic: 'data:image/png;base64,AAAA',
+  user_accessCode: 'k7m2xq',
 };
 
 function setUp(prepare: (world: AccountWorld) => void) {
@@ -34,8 +39,18 @@ describe('AutoLoginProvider online', () => {
     world.currentUser = { uid: 'uid-1', email: 'ann@example.com', displayName: null };
     restored();
     await done;
-    expect(world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close', 'cloud:pushToken uid-1 device-7', 'root:FriendlistPage']);
-    expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: 'assets/image/profile.png', USER_ACCESS_CODE: 'k7m2xq' });
+    expect(world.log).toEqual([
+      'loading:start',
+      'cloud:read uid-1',
+      'loading:close',
+      'cloud:pushToken uid-1 device-7',
+      'root:FriendlistPage',
+    ]);
+    expect(global).toMatchObject({
+      USER_NAME: 'Ann',
+      USER_IMAGE: 'assets/image/profile.png',
+      USER_ACCESS_CODE: 'k7m2xq',
+    });
     expect(world.keys.has('IsLogin')).toBe(false);
   });
 
@@ -55,7 +70,12 @@ describe('AutoLoginProvider online', () => {
       w.fail.read = new Error('Client is offline.');
     });
     await failing.autoLogin.autoLogin();
-    expect(failing.world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close', 'alert:Client is offline.']);
+    expect(failing.world.log).toEqual([
+      'loading:start',
+      'cloud:read uid-1',
+      'loading:close',
+      'alert:Client is offline.',
+    ]);
   });
 });
 
@@ -79,7 +99,8 @@ describe('AutoLoginProvider offline', () => {
     });
     await autoLogin.autoLogin();
     expect(world.log).toEqual(signsIn ? ['root:FriendlistPage'] : []);
-    if (signsIn) expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: ROW.user_profilePic, USER_ACCESS_CODE: 'k7m2xq' });
+    if (signsIn)
+      expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: ROW.user_profilePic, USER_ACCESS_CODE: 'k7m2xq' });
   });
 
   it('stays without a message when no row is cached, and shows a failed query', async () => {
@@ -99,6 +120,8 @@ describe('AutoLoginProvider offline', () => {
       w.fail.select = new SqlError('no such table: userProfile', 'SQLITE_ERROR');
     });
     await failing.autoLogin.autoLogin();
-    expect(failing.world.log).toEqual(['system:Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: userProfile"}']);
+    expect(failing.world.log).toEqual([
+      'system:Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: userProfile"}',
+    ]);
   });
 });

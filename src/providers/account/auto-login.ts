@@ -66,7 +66,11 @@ export class AutoLoginProvider {
     }
     const row = rows[0];
     if (!row) return;
-    this._account.publishSignedInUser({ picture: row.user_profilePic, name: row.user_name, accessCode: row.user_accessCode });
+    this._account.publishSignedInUser({
+      picture: row.user_profilePic,
+      name: row.user_name,
+      accessCode: row.user_accessCode,
+    });
     void this._nav.setRoot('FriendlistPage');
   }
 }

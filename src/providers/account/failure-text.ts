@@ -1,7 +1,6 @@
 import { errorText } from '../common/error-text';
 import { MESSAGES } from '../message/message';
 
-
 /**
  * What the alert says when Firebase Authentication refuses an e-mail sign-in or sign-up:
  * `PASSWORD_WEAK` for a weak password, otherwise the service's own message.

@@ -21,22 +21,41 @@ describe('SocialSignInProvider', () => {
     expect(world.log).toEqual(['google:login 1-abc.apps.googleusercontent.com']);
   });
 
-  it('a first-time user gets a record with the provider\'s name and e-mail and a reserved code, then the bootstrap', async () => {
+  it("a first-time user gets a record with the provider's name and e-mail and a reserved code, then the bootstrap", async () => {
     const { world, social } = setUp();
     await social.GoogleLogin();
     expect(world.keys.get('isGoogleLogin')).toBe('true');
     expect(world.records.get('uid-g')).toEqual({
-      email: 'gina@example.com', access_code: 'k7m2xq', name: 'Gina', gender: '', status: '', profilePic: '',
-      created: expect.any(Number), pushToken: 'device-7',
+      email: 'gina@example.com',
+      access_code: 'k7m2xq',
+      name: 'Gina',
+      gender: '',
+      status: '',
+      profilePic: '',
+      created: expect.any(Number),
+      pushToken: 'device-7',
     });
     expect(world.log).toEqual([
-      'google:login 1-abc.apps.googleusercontent.com', 'loading:start', 'cloud:read uid-g', 'cloud:reserve uid-g',
-      'cloud:create uid-g', 'loading:close', 'cloud:read uid-g', 'sql:insert', 'root:FriendlistPage',
+      'google:login 1-abc.apps.googleusercontent.com',
+      'loading:start',
+      'cloud:read uid-g',
+      'cloud:reserve uid-g',
+      'cloud:create uid-g',
+      'loading:close',
+      'cloud:read uid-g',
+      'sql:insert',
+      'root:FriendlistPage',
     ]);
   });
 
   it('a returning user goes straight to the bootstrap; the record and its pushToken stay as they are', async () => {
-    const record = { email: 'gina@example.com', access_code: 'p3w9zt', name: 'Gina', created: 1, pushToken: 'other-device' };
+    const record = {
+      email: 'gina@example.com',
+      access_code: 'p3w9zt',
+      name: 'Gina',
+      created: 1,
+      pushToken: 'other-device',
+    };
     const { world, social } = setUp((w) => w.records.set('uid-g', record));
     await social.FacebookLogin('login');
     expect(world.records.get('uid-g')).toEqual(record);
@@ -46,7 +65,12 @@ describe('SocialSignInProvider', () => {
   });
 
   it.each([
-    ['Google Sign-In cancelled: nothing shown, no key', (s: SocialSignInProvider) => s.GoogleLogin(), (w: AccountWorld) => (w.fail.googleLogin = { kind: 'cancelled', message: 'Sign-in cancelled' }), []],
+    [
+      'Google Sign-In cancelled: nothing shown, no key',
+      (s: SocialSignInProvider) => s.GoogleLogin(),
+      (w: AccountWorld) => (w.fail.googleLogin = { kind: 'cancelled', message: 'Sign-in cancelled' }),
+      [],
+    ],
     [
       'a Google result without an ID token: the indicator closes and the failure is shown',
       (s: SocialSignInProvider) => s.GoogleLogin(),
@@ -56,7 +80,10 @@ describe('SocialSignInProvider', () => {
     [
       'Firebase refuses the Google credential',
       (s: SocialSignInProvider) => s.GoogleLogin(),
-      (w: AccountWorld) => (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), { code: 'auth/invalid-credential' })),
+      (w: AccountWorld) =>
+        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), {
+          code: 'auth/invalid-credential',
+        })),
       ['loading:start', 'loading:close', 'system:Firebase auth failedFirebase: Error (auth/invalid-credential).'],
     ],
     [
@@ -74,9 +101,13 @@ describe('SocialSignInProvider', () => {
     [
       'Firebase refuses the Facebook credential',
       (s: SocialSignInProvider) => s.FacebookLogin('login'),
-      (w: AccountWorld) => (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/account-exists-with-different-credential).'), { code: 'auth/account-exists-with-different-credential' })),
+      (w: AccountWorld) =>
+        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/account-exists-with-different-credential).'), {
+          code: 'auth/account-exists-with-different-credential',
+        })),
       [
-        'loading:start', 'loading:close',
+        'loading:start',
+        'loading:close',
         'system:Firebase failure: {"name":"Error","message":"Firebase: Error (auth/account-exists-with-different-credential).","code":"auth/account-exists-with-different-credential"}',
       ],
     ],
@@ -87,10 +118,17 @@ describe('SocialSignInProvider', () => {
       ['loading:start', 'cloud:read uid-g', 'loading:close', 'alert:Client is offline.'],
     ],
     [
-      'writing a first-time user\'s record fails',
+      "writing a first-time user's record fails",
       (s: SocialSignInProvider) => s.GoogleLogin(),
       (w: AccountWorld) => (w.fail.create = new Error('PERMISSION_DENIED: Permission denied')),
-      ['loading:start', 'cloud:read uid-g', 'cloud:reserve uid-g', 'cloud:create uid-g', 'loading:close', 'alert:PERMISSION_DENIED: Permission denied'],
+      [
+        'loading:start',
+        'cloud:read uid-g',
+        'cloud:reserve uid-g',
+        'cloud:create uid-g',
+        'loading:close',
+        'alert:PERMISSION_DENIED: Permission denied',
+      ],
     ],
   ])('%s', async (_case, act, failure, shown) => {
     const { world, social } = setUp(failure);

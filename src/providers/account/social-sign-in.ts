@@ -78,7 +78,11 @@ export class SocialSignInProvider {
    * Signs in to Firebase with the provider's credential under the loading indicator, with the
    * provider's flag set; a refusal closes the indicator and shows `failed(error)` in the system alert.
    */
-  private async _signInWithCredential(flag: LocalKey, credential: () => AuthCredential, failed: (error: unknown) => string): Promise<void> {
+  private async _signInWithCredential(
+    flag: LocalKey,
+    credential: () => AuthCredential,
+    failed: (error: unknown) => string,
+  ): Promise<void> {
     this._loading.startLoading();
     setFlag(this._keys, flag);
     let user: SignedInUser;

@@ -38,7 +38,10 @@ describe('CommonProvider', () => {
 
   it('toDataUrlOrFail reports the failure', async () => {
     const { common } = provider({ getBytes: async () => Promise.reject({ kind: 'network', message: 'offline' }) });
-    await expect(common.toDataUrlOrFail('https://x.example/p.png')).rejects.toEqual({ kind: 'network', message: 'offline' });
+    await expect(common.toDataUrlOrFail('https://x.example/p.png')).rejects.toEqual({
+      kind: 'network',
+      message: 'offline',
+    });
   });
 
   it('Guid gives distinct version-4 UUIDs', () => {

@@ -21,10 +21,16 @@ describe('date-time stamp', () => {
     expect(parseDateStamp('2024-3-5')?.getTime()).toBe(new Date(2024, 2, 5).getTime());
   });
 
-  it.each(['', 'yesterday', '2024-2-30 1:2:3', '2024-13-1 0:0:0', '2024-3-5 24:0:0', '2024-3-5 9:7', '2024-3-5 9:7:2 PM', '2024/3/5 9:7:2'])(
-    'rejects %j',
-    (stamp) => {
-      expect(parseDateStamp(stamp)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-2-30 1:2:3',
+    '2024-13-1 0:0:0',
+    '2024-3-5 24:0:0',
+    '2024-3-5 9:7',
+    '2024-3-5 9:7:2 PM',
+    '2024/3/5 9:7:2',
+  ])('rejects %j', (stamp) => {
+    expect(parseDateStamp(stamp)).toBeNull();
+  });
 });

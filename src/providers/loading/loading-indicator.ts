@@ -43,10 +43,12 @@ export class LoadingIndicator {
     const current = this._current;
     this._current = undefined;
     if (!current) return Promise.resolve();
-    const gone = current.then((indicator) => indicator.dismiss()).then(
-      () => undefined,
-      () => undefined,
-    );
+    const gone = current
+      .then((indicator) => indicator.dismiss())
+      .then(
+        () => undefined,
+        () => undefined,
+      );
     leaving.add(gone);
     void gone.then(() => leaving.delete(gone));
     return gone;

@@ -23,8 +23,12 @@ describe('PushProvider', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('posts the legacy request to the configured address with the server key, and returns at once', () => {
-    const postJson = vi.fn((_url: string, _body: unknown, _headers: Record<string, string>) => new Promise<unknown>(() => undefined));
-    expect(provider(postJson).PushNotification('device-1', 'Request', 'You have a new request from Ann')).toBeUndefined();
+    const postJson = vi.fn(
+      (_url: string, _body: unknown, _headers: Record<string, string>) => new Promise<unknown>(() => undefined),
+    );
+    expect(
+      provider(postJson).PushNotification('device-1', 'Request', 'You have a new request from Ann'),
+    ).toBeUndefined();
     expect(postJson).toHaveBeenCalledWith(
       'https://push.example/fcm/send',
       { notification: { title: 'Request', body: 'You have a new request from Ann' }, to: 'device-1' },

@@ -40,7 +40,9 @@ export function fakeQuickBlox(answers: Partial<Record<QBMethod, Answer[]>>): Fak
     calls.push({ method, args });
     const answer = queues.get(method)?.shift();
     if (!answer) throw new Error(`Unexpected QB request ${method}`);
-    setTimeout(() => ('error' in answer ? callback(answer.error, undefined as never) : callback(null, answer.result as never)));
+    setTimeout(() =>
+      'error' in answer ? callback(answer.error, undefined as never) : callback(null, answer.result as never),
+    );
   };
   return {
     calls,
@@ -58,7 +60,15 @@ export function fakeQuickBlox(answers: Partial<Record<QBMethod, Answer[]>>): Fak
 type PageGlobals = { QB?: QuickBlox; CONFIG?: CallPageConfig };
 
 /** Puts the fake SDK, the configuration and the body's markup on the page (jsdom's window). */
-export function setUpCallPage({ qb, config, body = '' }: { qb?: QuickBlox; config?: CallPageConfig; body?: string }): void {
+export function setUpCallPage({
+  qb,
+  config,
+  body = '',
+}: {
+  qb?: QuickBlox;
+  config?: CallPageConfig;
+  body?: string;
+}): void {
   const page = window as unknown as PageGlobals;
   page.QB = qb;
   page.CONFIG = config;

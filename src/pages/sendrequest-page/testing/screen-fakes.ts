@@ -15,15 +15,23 @@ export const TEST_USER = { uid: 'me', email: 'me@example.com' };
  */
 export function loggingScreenFakes(log: string[], options: { online?: boolean } = {}): Provider[] {
   return [
-    { provide: LoadingProvider, useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') } },
-    { provide: AlertProvider, useValue: { showOk: async (sub: string, title?: string) => void log.push(`alert ${title}: ${sub}`) } },
+    {
+      provide: LoadingProvider,
+      useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') },
+    },
+    {
+      provide: AlertProvider,
+      useValue: { showOk: async (sub: string, title?: string) => void log.push(`alert ${title}: ${sub}`) },
+    },
     {
       provide: ConnectionProvider,
       useValue: { requireOnline: async () => (options.online === false ? (log.push('toast offline'), false) : true) },
     },
     {
       provide: PushProvider,
-      useValue: { PushNotification: (to: string, title: string, body: string) => log.push(`push ${to} ${title}: ${body}`) },
+      useValue: {
+        PushNotification: (to: string, title: string, body: string) => log.push(`push ${to} ${title}: ${body}`),
+      },
     },
     { provide: SessionProvider, useValue: { requireUser: async () => TEST_USER } },
   ];

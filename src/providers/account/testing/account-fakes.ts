@@ -8,14 +8,7 @@ import type { UserRecord } from '../../../data/cloud/records';
 import type { UserProfileValues } from '../../../data/local/rows';
 import * as SQL from '../../../data/local/statements';
 import { SqlError, type SqlDatabase, type SqlValue } from '../../../platform/ports/sqlite';
-import {
-  FACEBOOK_LOGIN,
-  GOOGLE_SIGN_IN,
-  LOCAL_KEY_STORE,
-  LOG,
-  SQLITE,
-  SYSTEM_ALERT,
-} from '../../../platform/tokens';
+import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SQLITE, SYSTEM_ALERT } from '../../../platform/tokens';
 import { AlertProvider } from '../../alert/alert';
 import { CommonProvider } from '../../common/common';
 import { ConnectionProvider } from '../../connection/connection';
@@ -71,12 +64,24 @@ export class AccountWorld {
     execute: async (sql: string, params: readonly SqlValue[] = []) => {
       if (sql === SQL.SELECT_USER_PROFILE) {
         if (this.fail.select) throw this.fail.select;
-        return { rows: this.profiles.filter((p) => p.user_id === params[0]) as unknown as Record<string, SqlValue>[], rowsAffected: 0 };
+        return {
+          rows: this.profiles.filter((p) => p.user_id === params[0]) as unknown as Record<string, SqlValue>[],
+          rowsAffected: 0,
+        };
       }
       if (sql === SQL.INSERT_USER_PROFILE) {
         if (this.fail.insert) throw this.fail.insert;
-        const [user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode] = params as string[];
-        this.profiles.push({ user_id: user_id!, user_gender: user_gender!, user_name: user_name!, user_email: user_email!, user_status: user_status!, user_profilePic: user_profilePic!, user_accessCode: user_accessCode! });
+        const [user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode] =
+          params as string[];
+        this.profiles.push({
+          user_id: user_id!,
+          user_gender: user_gender!,
+          user_name: user_name!,
+          user_email: user_email!,
+          user_status: user_status!,
+          user_profilePic: user_profilePic!,
+          user_accessCode: user_accessCode!,
+        });
         this.log.push('sql:insert');
         return { rows: [], rowsAffected: 1 };
       }
@@ -123,7 +128,8 @@ export class AccountWorld {
       createAccount: async () => this._signIn(this.fail.createAccount),
       sendPasswordReset: (email: string) => (log.push(`auth:reset ${email}`), this._failOr(this.fail.reset, undefined)),
       googleCredential: (idToken: string | undefined) => {
-        if (!idToken) throw Object.assign(new Error('Firebase: Error (auth/argument-error).'), { code: 'auth/argument-error' });
+        if (!idToken)
+          throw Object.assign(new Error('Firebase: Error (auth/argument-error).'), { code: 'auth/argument-error' });
         return { providerId: 'google.com', idToken } as never;
       },
       facebookCredential: (accessToken: string | undefined) => ({ providerId: 'facebook.com', accessToken }) as never,
@@ -193,7 +199,12 @@ export class AccountWorld {
         },
         { provide: APP_CONFIG, useValue: { googleWebClientId: '1-abc.apps.googleusercontent.com', ...config } },
         { provide: MenuController, useValue: { swipeGesture: async () => undefined } },
-        { provide: AlertController, useValue: { create: async (options: unknown) => ((this.prompts.push(options), { present: async () => undefined })) } },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: unknown) => (this.prompts.push(options), { present: async () => undefined }),
+          },
+        },
       ],
     });
   }

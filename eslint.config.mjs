@@ -1,0 +1,48 @@
+// Lint for the whole repository: typescript-eslint everywhere, angular-eslint for the app and its templates.
+// Formatting is Prettier's job (`prettier --check`), so no rule here is about layout.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import angular from 'angular-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'dist-*/**', '.angular/**', '.data/**', 'node_modules/**', 'out-tsc/**', 'src/assets/**'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    // Tests read wire answers whose shape they assert; `any` there is a reading aid, not an API.
+    files: ['test/**/*.ts', 'bench/**/*.ts', '**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/quickblox/**'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Pages, providers and components keep the product's own names (XxxPage, XxxProvider, page-xxx selectors).
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', ''] }],
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/directive-selector': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+);
