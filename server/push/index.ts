@@ -14,7 +14,7 @@ const STREAM = /^\/push\/v1\/devices\/([A-Za-z0-9_-]+)\/stream$/;
 
 /**
  * The push service: the legacy send request (`POST /fcm/send`) the app posts, and the web devices
- * that receive what is sent to them over a Server-Sent Events stream (docs/local-backend-contracts.md).
+ * that receive what is sent to them over a Server-Sent Events stream (docs/protocols/push.md).
  */
 export function createPushService(context: BackendContext): HttpService {
   const store = new PushStore(context.settings.dataDir);
