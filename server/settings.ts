@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseRateLimits, type RateLimits } from './http/rate-limits';
 
 /** Settings of the local backend, read once from the environment. */
 export interface Settings {
@@ -23,6 +24,10 @@ export interface Settings {
   appDir: string;
   /** Optional FCM HTTP v1 relay credentials file (service account JSON). */
   fcmRelayCredentials?: string;
+  /** Origins besides the backend's own where the app is served (CORS and the local sign-in page). */
+  appOrigins: string[];
+  /** Requests per minute per client on the routes a client could flood. */
+  rateLimits: RateLimits;
 }
 
 const PUSH_KEY_FILE = 'push-key';
@@ -56,6 +61,25 @@ function parseNamespaces(text: string | undefined): Record<string, string> {
     result[pair.slice(0, eq)] = resolve(pair.slice(eq + 1));
   }
   return result;
+}
+
+/** `ZENDREL_APP_ORIGINS`: a comma-separated list of origins (`http://host:port`). */
+function parseOrigins(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin)
+        throw new Error(`ZENDREL_APP_ORIGINS: "${origin}" is not an origin such as http://localhost:4200`);
+      return origin;
+    });
 }
 
 function parsePort(text: string | undefined): number {
@@ -94,6 +118,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     emulatorMode,
     appDir: resolve(env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser'),
     fcmRelayCredentials: env['ZENDREL_FCM_CREDENTIALS'] || undefined,
+    appOrigins: parseOrigins(env['ZENDREL_APP_ORIGINS']),
+    rateLimits: parseRateLimits(env['ZENDREL_RATE_LIMITS']),
   };
 }
 

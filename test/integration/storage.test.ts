@@ -74,7 +74,14 @@ describe('storage with the real SDK', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // Readable by the app's own pages only: no CORS permission for other origins.
+    for (const [origin, allowed] of [
+      [b.url, b.url],
+      ['http://evil.test', null],
+    ]) {
+      const from = await fetch(url, { headers: { Origin: origin! } });
+      expect(from.headers.get('access-control-allow-origin'), origin!).toBe(allowed);
+    }
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG(500))).toBe(true);
     expect((await fetch(url.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(403);
     expect((await fetch(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
