@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseRateLimits, type RateLimits } from './http/rate-limits';
+import { ensurePrivateDir, readKeyFile, writePrivateFile } from './store/files';
 
 /** Settings of the local backend, read once from the environment. */
 export interface Settings {
@@ -42,9 +43,21 @@ function newPushKey(): string {
 /** The push key kept in the data dir, generated on first use so it survives restarts. */
 function storedPushKey(dataDir: string): string {
   const file = join(dataDir, PUSH_KEY_FILE);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) return checkPushKey(readKeyFile(file).trim(), file);
   const key = newPushKey();
-  writeFileSync(file, key + '\n', { mode: 0o600 });
+  writePrivateFile(file, key + '\n');
+  return key;
+}
+
+/**
+ * A server key is compared byte for byte with what a send carries, so it must be one word of
+ * visible characters: blanks around it would never survive an HTTP header.
+ */
+function checkPushKey(key: string, where: string): string {
+  if (!/^[\x21-\x7e]+$/.test(key))
+    throw new Error(
+      `${where}: a push key is one word of visible ASCII characters (no blanks), e.g. letters and digits`,
+    );
   return key;
 }
 
@@ -102,7 +115,7 @@ export function isLoopback(host: string): boolean {
 /** Reads the settings from `env`, creating the data dir when needed. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env['ZENDREL_DATA'] || '.data');
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const host = env['HOST'] || '127.0.0.1';
   const emulatorMode = env['ZENDREL_EMULATOR_MODE'] === '1';
   if (emulatorMode && !isLoopback(host)) {
@@ -113,7 +126,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: parsePort(env['PORT']),
     dataDir,
     projectId: env['ZENDREL_PROJECT'] || 'demo-zendrel',
-    pushKey: env['ZENDREL_PUSH_KEY'] || storedPushKey(dataDir),
+    pushKey: env['ZENDREL_PUSH_KEY']
+      ? checkPushKey(env['ZENDREL_PUSH_KEY'], 'ZENDREL_PUSH_KEY')
+      : storedPushKey(dataDir),
     dbNamespaces: parseNamespaces(env['ZENDREL_DB_NAMESPACES']),
     emulatorMode,
     appDir: resolve(env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser'),

@@ -26,9 +26,11 @@ export async function createStorageService(
   const sc: StorageContext = { backend: context, store, blobs, bucket: projectBucket(context.settings) };
   for (const id of store.expireSessions(context.clock() - UPLOAD_SESSION_MS)) await blobs.removeUpload(id);
   const open = store.openSessionIds();
+  // A store made by this start names nothing yet, so it cannot tell a crash's leftovers from every
+  // picture there is (its file was lost and the start told to go on): the files are then kept.
   const swept = await blobs.sweep(
-    (id) => store.hasBlob(id),
-    (id) => open.has(id),
+    (id) => store.isNew || store.hasBlob(id),
+    (id) => store.isNew || open.has(id),
   );
   if (swept) context.log.info(`storage: removed ${swept} files left by an interrupted write`);
 

@@ -1,3 +1,5 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { openStore, type Db, type Migration } from '../store/sqlite';
 
 /** Writable metadata fields, as the SDK sends them. */
@@ -115,7 +117,12 @@ const settingsOf = (o: ObjectSettings): string =>
 export class ObjectStore {
   readonly #db: Db;
 
+  /** True when this start created the store: it can name no object yet. */
+  readonly isNew: boolean;
+
   constructor(dataDir: string) {
+    const file = join(dataDir, 'storage.db');
+    this.isNew = !existsSync(file) || statSync(file).size === 0;
     this.#db = openStore(dataDir, 'storage', MIGRATIONS);
   }
 
