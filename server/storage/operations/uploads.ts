@@ -12,6 +12,12 @@ import type { StorageContext, StorageRequest } from './context';
 /** Resumable sessions are forgotten after a week, as Cloud Storage forgets them. */
 export const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
 
+/**
+ * Resumable uploads one user may have open at once; starting another drops their oldest, so
+ * abandoned uploads hold at most this many times the largest object on disk per user.
+ */
+export const MAX_OPEN_UPLOADS_PER_USER = 4;
+
 /** Largest upload metadata (the JSON of a resumable start or a multipart's first part). */
 export const MAX_METADATA_BYTES = 64 * 1024;
 
@@ -117,6 +123,14 @@ export async function startResumable(sc: StorageContext, body: Buffer, r: Storag
     'Bad upload length',
   );
   if (declaredSize !== undefined) assertSize(declaredSize);
+  const open = sc.store.openSessionsOf(r.uid!);
+  for (const old of open.slice(0, Math.max(0, open.length - MAX_OPEN_UPLOADS_PER_USER + 1))) {
+    sc.store.removeSession(old);
+    await sc.blobs.removeUpload(old);
+    sc.backend.log.info(
+      `storage: dropped upload ${old}, the oldest of ${MAX_OPEN_UPLOADS_PER_USER} open ones of its user`,
+    );
+  }
   const id = randomUUID();
   sc.store.createSession({
     id,
