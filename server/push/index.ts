@@ -4,7 +4,7 @@ import type { HttpService, Route, RequestContext } from '../http/routes';
 import { LegacySendError, type LegacyResultError } from './errors';
 import { assertServerKey, newMessageId, newMulticastId, parseLegacyBody } from './send';
 import { createFcmRelay, RelayAuthError, type FcmRelay } from './relay';
-import { PushStore } from './store';
+import { MAX_DEVICES, PushStore } from './store';
 import { DeviceStreams } from './streams';
 
 /** What the push routes work with. */
@@ -103,8 +103,11 @@ const PUSH_ROUTES: readonly PushRoute[] = [
     bodyLimit: 4096,
     rateLimit: 'deviceRegistration',
     schema: { body: { type: 'object', properties: { deviceSecret: { type: 'string', maxLength: 256 } } } },
-    handler: (state, body) =>
-      state.store.register((body as { deviceSecret?: string }).deviceSecret, state.backend.clock()),
+    handler: (state, body) => {
+      const device = state.store.register((body as { deviceSecret?: string }).deviceSecret, state.backend.clock());
+      if (!device) throw new HttpError(503, `This server keeps at most ${MAX_DEVICES} push devices`);
+      return device;
+    },
   },
   {
     method: 'GET',
