@@ -7,7 +7,7 @@ import type { NamespaceDatabase, WriteRequest } from './database';
 import { DatabaseError, HTTP_STATUS } from './errors';
 import { MAX_MESSAGE_CHARS } from './protocol/frames';
 import { isValidKey, type Path, pathText } from './paths';
-import { parseIndex, type QuerySpec } from './query';
+import { parseIndex, type QueryParams } from './query';
 import { ANONYMOUS, type Identity } from './rules/access';
 import { childEntries, leafValue, type Node, plainValue } from './tree';
 
@@ -48,7 +48,7 @@ function jsonParam(url: URL, name: string): unknown {
 }
 
 /** Reads `orderBy`, `startAt`, `endAt`, `equalTo`, `limitToFirst` and `limitToLast`. */
-function restQuery(url: URL): QuerySpec {
+function restQuery(url: URL): QueryParams {
   const orderBy = jsonParam(url, 'orderBy');
   const index =
     orderBy === undefined
@@ -62,7 +62,7 @@ function restQuery(url: URL): QuerySpec {
                 ? '.priority'
                 : orderBy,
         );
-  const spec: QuerySpec = { index };
+  const params: QueryParams = { index };
   const equal = jsonParam(url, 'equalTo');
   const start = equal ?? jsonParam(url, 'startAt');
   const end = equal ?? jsonParam(url, 'endAt');
@@ -82,8 +82,8 @@ function restQuery(url: URL): QuerySpec {
       throw new DatabaseError('invalid_request', 'Key bounds must be strings');
     return v;
   };
-  if (start !== undefined) spec.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
-  if (end !== undefined) spec.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
+  if (start !== undefined) params.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
+  if (end !== undefined) params.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
   for (const [param, from] of [
     ['limitToFirst', 'first'],
     ['limitToLast', 'last'],
@@ -93,9 +93,9 @@ function restQuery(url: URL): QuerySpec {
     const count = Number(raw);
     if (!Number.isInteger(count) || count <= 0)
       throw new DatabaseError('invalid_request', `${param} must be a positive integer`);
-    spec.limit = { count, from };
+    params.limit = { count, from };
   }
-  return spec;
+  return params;
 }
 
 function shallow(node: Node | null): unknown {
