@@ -374,12 +374,21 @@ function updateChildren(children: unknown): [string, unknown][] {
 
 /** Refuses written JSON that nests too deep or holds too many values, before anything walks it recursively. */
 function assertShape(raw: unknown, wrapperLevels: number): void {
+  const refused = shapeError(raw, wrapperLevels);
+  if (refused) throw refused;
+}
+
+/**
+ * Why written JSON (inside `wrapperLevels` levels and `wrapperValues` values of wrapping) is too
+ * deep or too large for one write, found without recursion; undefined when it is neither.
+ */
+export function shapeError(raw: unknown, wrapperLevels: number, wrapperValues = 0): DatabaseError | undefined {
   // A value may nest two levels below the deepest place for `{".sv": {"increment": n}}`.
-  const passed = exceedsShape(raw, MAX_DEPTH + 2 + wrapperLevels, MAX_WRITE_VALUES);
-  if (passed === 'depth') throw new DatabaseError('invalid_data', `Invalid data: deeper than ${MAX_DEPTH} levels`);
-  if (passed === 'values') {
-    throw new DatabaseError('too_big', `Write of more than ${MAX_WRITE_VALUES} values: write it in smaller parts`);
-  }
+  const passed = exceedsShape(raw, MAX_DEPTH + 2 + wrapperLevels, MAX_WRITE_VALUES + wrapperValues);
+  if (passed === 'depth') return new DatabaseError('invalid_data', `Invalid data: deeper than ${MAX_DEPTH} levels`);
+  if (passed === 'values')
+    return new DatabaseError('too_big', `Write of more than ${MAX_WRITE_VALUES} values: write it in smaller parts`);
+  return undefined;
 }
 
 function dataMessage(path: Path, node: Node | null): string {

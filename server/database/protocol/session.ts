@@ -2,25 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
-import { MAX_WRITE_VALUES, type NamespaceDatabase, type WriteRequest } from '../database';
+import type { NamespaceDatabase, WriteRequest } from '../database';
 import { DATABASE_ERROR_CODES, DatabaseError } from '../errors';
 import type { Listen, PushSink } from '../listeners';
-import { contains, MAX_DEPTH, parsePath, pathText } from '../paths';
+import { parsePath, pathText } from '../paths';
 import { parseWireQuery } from '../query';
 import { ANONYMOUS, type Identity } from '../rules/access';
-import { exceedsShape } from '../tree';
 import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './frames';
+import { OnDisconnectWork } from './on-disconnect';
 import { ConnectionOutput } from './output';
-
-/** A request of the data layer: `{r, a, b}`, with the size of the message that carried it. */
-interface Request {
-  r?: number;
-  a: string;
-  b: Record<string, unknown>;
-  chars: number;
-  /** Refused on arrival (its shape): answered with this error, in its turn. */
-  refused?: DatabaseError;
-}
+import { hashArgument, pathArgument, readMessage, reply, type Request } from './requests';
 
 /** An answer other than ok that still belongs to a completed task (its other effects stand). */
 class StatusReply {
@@ -55,13 +46,6 @@ export const MAX_LISTENS = 10_000;
  * window is worked out afresh at each write that touches it instead of kept between writes.
  */
 export const MAX_KEPT_WINDOW_CHARS = 8 * 1024 * 1024;
-/** onDisconnect operations one connection may have queued, and the characters of their messages. */
-export const MAX_ON_DISCONNECT = 1_000;
-export const MAX_ON_DISCONNECT_CHARS = 4 * 1024 * 1024;
-/** Nesting of one message: a value as deep as the tree allows, inside the request's envelope. */
-const MAX_MESSAGE_DEPTH = MAX_DEPTH + 8;
-/** Values of one message: the largest write, and room for its envelope. */
-const MAX_MESSAGE_VALUES = MAX_WRITE_VALUES + 100;
 /** Longest timer Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -91,8 +75,7 @@ export class Session implements PushSink {
   /** Characters of each kept window, and their sum. */
   readonly #windowChars = new Map<Listen, number>();
   #keptWindowChars = 0;
-  readonly #onDisconnect: { request: WriteRequest; chars: number }[] = [];
-  #onDisconnectChars = 0;
+  readonly #onDisconnect = new OnDisconnectWork();
   readonly #frames = new FrameAssembler();
   #pieceTimer: NodeJS.Timeout | undefined;
   readonly #output: ConnectionOutput;
@@ -198,32 +181,13 @@ export class Session implements PushSink {
     this.#updateReading();
   }
 
-  /** A message in the SDK's envelope as a request, or undefined when it was none (a ping, or broken). */
+  /** A message as a request, or undefined when it was none (a ping, or broken: then the connection closes). */
   #parse(text: string): Request | undefined {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return void this.#protocolError('Malformed frame: not JSON');
-    }
-    const envelope = message as { t?: unknown; d?: Record<string, unknown> };
-    if (envelope === null || typeof envelope !== 'object' || typeof envelope.d !== 'object' || envelope.d === null) {
-      return void this.#protocolError('Malformed frame: expected {"t": "c" or "d", "d": {...}}');
-    }
-    if (envelope.t === 'c') {
-      if (envelope.d['t'] === 'p') this.#output.send(PONG);
-      return undefined;
-    }
-    if (envelope.t !== 'd') return void this.#protocolError('Malformed frame: unknown layer');
-    const { r, a, b } = envelope.d;
-    if (
-      (r !== undefined && typeof r !== 'number') ||
-      typeof a !== 'string' ||
-      (b !== undefined && (typeof b !== 'object' || b === null))
-    ) {
-      return void this.#protocolError('Malformed request: expected {"r": number, "a": action, "b": {...}}');
-    }
-    return { r, a, b: (b as Record<string, unknown>) ?? {}, chars: text.length, refused: shapeError(message) };
+    const message = readMessage(text);
+    if (message.kind === 'request') return message.request;
+    if (message.kind === 'ping') this.#output.send(PONG);
+    if (message.kind === 'broken') this.#protocolError(message.reason);
+    return undefined;
   }
 
   /** A split message must keep coming: its pieces are held in memory until it is whole. */
@@ -364,17 +328,18 @@ export class Session implements PushSink {
       case 'n':
         return this.#unlisten(b);
       case 'g':
-        return this.db.read(parsePath(text(b['p'])), parseWireQuery(b['q']), this.#identity);
+        return this.db.read(parsePath(pathArgument(b['p'])), parseWireQuery(b['q']), this.#identity);
       case 'p':
-        return this.#write({ kind: 'set', path: text(b['p']), value: b['d'], hash: optionalText(b['h']) });
+        return this.#write({ kind: 'set', path: pathArgument(b['p']), value: b['d'], hash: hashArgument(b['h']) });
       case 'm':
-        return this.#write({ kind: 'merge', path: text(b['p']), children: b['d'] });
+        return this.#write({ kind: 'merge', path: pathArgument(b['p']), children: b['d'] });
       case 'o':
-        return this.#queueOnDisconnect({ kind: 'set', path: text(b['p']), value: b['d'] }, request.chars);
+        return this.#queueOnDisconnect({ kind: 'set', path: pathArgument(b['p']), value: b['d'] }, request.chars);
       case 'om':
-        return this.#queueOnDisconnect({ kind: 'merge', path: text(b['p']), children: b['d'] }, request.chars);
+        return this.#queueOnDisconnect({ kind: 'merge', path: pathArgument(b['p']), children: b['d'] }, request.chars);
       case 'oc':
-        return this.#cancelOnDisconnect(parsePath(text(b['p'])));
+        this.#onDisconnect.cancel(parsePath(pathArgument(b['p'])));
+        return '';
       case 'unauth':
         this.#setIdentity(ANONYMOUS);
         return '';
@@ -395,7 +360,7 @@ export class Session implements PushSink {
   }
 
   #listen(b: Record<string, unknown>): unknown {
-    const path = parsePath(text(b['p']));
+    const path = parsePath(pathArgument(b['p']));
     const tag = b['t'];
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag)))
       throw new DatabaseError('invalid_request', 'Invalid tag');
@@ -420,7 +385,7 @@ export class Session implements PushSink {
   }
 
   #unlisten(b: Record<string, unknown>): string {
-    const path = parsePath(text(b['p']));
+    const path = parsePath(pathArgument(b['p']));
     const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
     const key = this.#listenKey(path, tag);
     const listen = this.#listens.get(key);
@@ -430,26 +395,9 @@ export class Session implements PushSink {
 
   /** onDisconnect work is checked now (data and rules), stored, and run when the socket closes. */
   #queueOnDisconnect(request: WriteRequest, chars: number): string {
-    if (this.#onDisconnect.length >= MAX_ON_DISCONNECT || this.#onDisconnectChars + chars > MAX_ON_DISCONNECT_CHARS) {
-      throw new DatabaseError(
-        'too_big',
-        `onDisconnect work of one connection is limited to ${MAX_ON_DISCONNECT} operations and ${MAX_ON_DISCONNECT_CHARS} characters`,
-      );
-    }
+    this.#onDisconnect.assertRoom(chars);
     this.db.plan(request, this.#identity);
-    this.#onDisconnect.push({ request, chars });
-    this.#onDisconnectChars += chars;
-    return '';
-  }
-
-  #cancelOnDisconnect(path: readonly string[]): string {
-    for (let i = this.#onDisconnect.length - 1; i >= 0; i--) {
-      const { request, chars } = this.#onDisconnect[i]!;
-      if (contains(path, parsePath(request.path, { allowPriority: true }))) {
-        this.#onDisconnect.splice(i, 1);
-        this.#onDisconnectChars -= chars;
-      }
-    }
+    this.#onDisconnect.add(request, chars);
     return '';
   }
 
@@ -520,9 +468,8 @@ export class Session implements PushSink {
     this.#windowChars.clear();
     this.#waiting.length = 0;
     this.#held = [];
-    const work = this.#onDisconnect.splice(0);
     const identity = this.#identity;
-    for (const { request } of work) {
+    for (const request of this.#onDisconnect.take()) {
       this.db.submit(
         {
           run: () => this.db.commit(this.db.plan(request, identity)),
@@ -534,29 +481,4 @@ export class Session implements PushSink {
       );
     }
   }
-}
-
-/** Why a message is refused for its shape (nesting or size) before anything walks it recursively. */
-function shapeError(message: unknown): DatabaseError | undefined {
-  const passed = exceedsShape(message, MAX_MESSAGE_DEPTH, MAX_MESSAGE_VALUES);
-  if (passed === 'depth') return new DatabaseError('invalid_data', `Invalid data: deeper than ${MAX_DEPTH} levels`);
-  if (passed === 'values')
-    return new DatabaseError('too_big', `Write of more than ${MAX_WRITE_VALUES} values: write it in smaller parts`);
-  return undefined;
-}
-
-function reply(r: number, status: string, data: unknown): string {
-  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
-}
-
-function text(value: unknown): string {
-  if (typeof value !== 'string')
-    throw new DatabaseError('invalid_request', 'Invalid request: "p" must be a path string');
-  return value;
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new DatabaseError('invalid_request', 'Invalid request: "h" must be a string');
-  return value;
 }
