@@ -65,7 +65,10 @@ export function createDatabaseService(context: BackendContext): HttpService {
           'Long polling is not served: the database speaks WebSocket only (call forceWebSockets())',
         );
       }
-      if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/assets/')) return false;
+      // Every other .json path is the REST interface; the app's assets and its service worker's
+      // manifest of the build (ngsw.json) are files of the app.
+      if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/assets/') || url.pathname === '/ngsw.json')
+        return false;
       const ns = url.searchParams.get('ns') ?? projectNs;
       const db = databases.get(ns);
       if (!db) throw new HttpError(404, unknownNamespace(ns), { error: unknownNamespace(ns) });

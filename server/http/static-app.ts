@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import type { HttpService } from './service';
 
 const TYPES: Record<string, string> = {
@@ -22,6 +22,20 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
+
+/**
+ * Files asked for again at every use (`no-cache`), because they name or describe the current build:
+ * index.html names its hashed bundles; the service worker's scripts and its ngsw.json are how an
+ * installed app learns of a new build; the manifest describes the installed app.
+ */
+const REVALIDATED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'service-worker.js',
+  'safety-worker.js',
+  'manifest.webmanifest',
+]);
 
 /**
  * Serves the built app. A path without a file extension is a deep link (`/chat`, `/login`) and gets
@@ -53,8 +67,7 @@ export function createStaticAppService(appDir: string): HttpService {
         }
       }
       const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      // index.html must never be cached: it names the hashed bundles of the current build.
-      const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+      const cache = REVALIDATED.has(basename(file)) ? 'no-cache' : 'public, max-age=3600';
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': statSync(file).size, 'Cache-Control': cache });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

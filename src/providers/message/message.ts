@@ -125,3 +125,12 @@ export const PROFILE_TEXTS = {
   /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
   SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
 } as const;
+
+/** The notice that a new build of the app has been downloaded and is used from the next start. */
+export const APP_UPDATE_TEXTS = {
+  NEW_VERSION_READY: 'A new version is ready',
+  /** Its button that reloads the app into the new version now. */
+  RELOAD: 'Reload',
+  /** Its button that keeps the running version until the next start. */
+  LATER: 'Later',
+} as const;
