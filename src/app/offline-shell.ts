@@ -8,6 +8,7 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { AppUpdateProvider } from '../providers/app-update/app-update';
+import { CONFIG_FILE } from './app-config';
 
 /** The worker script of the build (`src/service-worker.js`, which loads Angular's worker). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
@@ -29,6 +30,24 @@ export function provideOfflineShell(
       // Update checks of the worker scripts go to the server, whatever HTTP caching says.
       updateViaCache: 'none',
     }),
-    provideAppInitializer(() => inject(AppUpdateProvider).watch()),
+    provideAppInitializer(() => {
+      if (!enabled) return;
+      keepConfigOnDevice();
+      inject(AppUpdateProvider).watch();
+    }),
   ]);
+}
+
+/**
+ * The host page reads `config.json` before the app starts, so on the visit that installs the worker
+ * (and after a new worker takes over) that read went past it, and the worker holds no copy for an
+ * offline start. Once a worker controls the page, the file is read once more, through it.
+ */
+export function keepConfigOnDevice(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+): void {
+  container?.addEventListener('controllerchange', () => {
+    void fetchFn(CONFIG_FILE, { cache: 'no-store', credentials: 'same-origin' }).catch(() => undefined);
+  });
 }
