@@ -62,6 +62,8 @@ export const ACCOUNT_TEXTS = {
   PASSWORD_MISMATCH: 'Please enter same password both times !',
   /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
   FORGOT_PASSWORD_TITLE: 'Enter your email',
+  /** Registration: the line under the password field; the authentication service enforces it. */
+  PASSWORD_RULE: 'At least 6 characters',
   /** Sample address in the password-reset prompt's input. */
   FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
   /** System alert when Firebase refuses the Google credential; followed by the error's text. */
