@@ -48,6 +48,9 @@ export function keepConfigOnDevice(
   fetchFn: typeof fetch = (input, init) => fetch(input, init),
 ): void {
   container?.addEventListener('controllerchange', () => {
-    void fetchFn(CONFIG_FILE, { cache: 'no-store', credentials: 'same-origin' }).catch(() => undefined);
+    // Read to the end: the worker streams its answer, and an unread body keeps the request open.
+    void fetchFn(CONFIG_FILE, { cache: 'no-store', credentials: 'same-origin' })
+      .then((response) => response.text())
+      .catch(() => undefined);
   });
 }
