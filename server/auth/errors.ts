@@ -12,6 +12,7 @@ export const AUTH_ERRORS = {
   MISSING_EMAIL: { status: 400 },
   MISSING_PASSWORD: { status: 400 },
   WEAK_PASSWORD: { status: 400, detail: 'Password should be at least 6 characters' },
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: { status: 400 },
   INVALID_LOGIN_CREDENTIALS: { status: 400 },
   EMAIL_NOT_FOUND: { status: 400 },
   INVALID_PASSWORD: { status: 400 },

@@ -5,7 +5,8 @@ import { HttpError } from '../http/errors';
 import { sendJson } from '../http/respond';
 import type { HttpService } from '../http/service';
 import { isLoopback } from '../settings';
-import { assert, AuthApiError } from './errors';
+import { assert, AuthApiError, type AuthErrorCode } from './errors';
+import { PASSWORD_MAX_BYTES, PASSWORD_MIN_LENGTH } from './passwords';
 import { IDP_PROVIDERS, signIdpToken, type IdpName } from './idp';
 import { ACTION_PATH, OUTBOX_PATH } from './links';
 import { AUTH_OPERATIONS, UNSUPPORTED_OPERATIONS } from './operations';
@@ -22,6 +23,12 @@ const TOOLKIT = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/
 const TOOLKIT_ADMIN = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/;
 const EMULATOR = /^\/emulator\/v1\/projects\/([^/]+)\/(accounts|oobCodes)$/;
 const IDP = /^\/idp\/(google|facebook)(\/token)?$/;
+
+/** What the reset page says of a new password the service refuses. */
+const PASSWORD_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
+  WEAK_PASSWORD: `Password should be at least ${PASSWORD_MIN_LENGTH} characters.`,
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: `Password may contain at most ${PASSWORD_MAX_BYTES} characters.`,
+};
 
 /** The host name of the request's Host header, without port or brackets. */
 function hostName(req: IncomingMessage): string {
@@ -45,10 +52,13 @@ async function readFields(req: IncomingMessage): Promise<RequestBody> {
 /**
  * The auth service: the Identity Toolkit and Secure Token endpoints the SDK calls in emulator mode,
  * the emulator's own endpoints, the reset page, and the conveniences that let a person act as anyone
- * (outbox, local sign-in page), which exist only while the backend listens on loopback.
+ * (outbox, local sign-in page), which exist only while the backend listens on loopback. It owns
+ * `store` (opened by the backend, whose token verifier asks it too) and closes it.
  */
-export async function createAuthService(context: BackendContext): Promise<HttpService & { store: AuthStore }> {
-  const store = new AuthStore(context.settings.dataDir);
+export async function createAuthService(
+  context: BackendContext,
+  store: AuthStore,
+): Promise<HttpService & { store: AuthStore }> {
   const idpKey = await loadOrCreateSigningKey(context.settings.dataDir, 'idp-signing-key.json');
   const { settings } = context;
 
@@ -145,12 +155,13 @@ export async function createAuthService(context: BackendContext): Promise<HttpSe
       }
     } catch (err) {
       if (!(err instanceof AuthApiError)) throw err;
-      if (err.code === 'WEAK_PASSWORD') {
+      const passwordProblem = PASSWORD_PROBLEMS[err.code];
+      if (passwordProblem) {
         sendResetPage(res, {
           kind: 'form',
           oobCode,
           email: validResetCode(store, oobCode, context.clock()).email,
-          error: 'Password should be at least 6 characters.',
+          error: passwordProblem,
         });
       } else {
         const message =

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { ID_TOKEN_SECONDS, type TokenStanding, type TokenStandings } from './id-token';
 import { openStore, type Db, type Migration } from '../store/sqlite';
 
 /** One sign-in method of an account other than its password (Google, Facebook, a custom token). */
@@ -106,6 +108,31 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // Deleted accounts are remembered while ID tokens issued before the deletion may be unexpired,
+    // and their sessions outlive them (revoked), so a refresh is told the account is gone.
+    sql: `
+      CREATE TABLE deleted_accounts (
+        local_id TEXT PRIMARY KEY,
+        valid_since INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        local_id TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        claims TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      INSERT INTO sessions SELECT token_hash, local_id, provider, auth_time, claims, created_at, revoked_at
+        FROM refresh_tokens;
+      DROP TABLE refresh_tokens;
+      ALTER TABLE sessions RENAME TO refresh_tokens;
+      CREATE INDEX refresh_tokens_by_account ON refresh_tokens(local_id);
+    `,
+  },
 ];
 
 interface AccountRow {
@@ -172,11 +199,17 @@ export const canonicalEmail = (email: string) => email.toLowerCase();
  * Accounts, sessions, reset codes and failed sign-ins in `<dataDir>/auth.db`. Every method commits
  * before it returns, so whatever an operation then acknowledges survives a crash.
  */
-export class AuthStore {
+export class AuthStore implements TokenStandings {
   readonly #db: Db;
+  // Asked for every token any service checks, so prepared once.
+  readonly #standing: Statement<[string], { valid_since: number; disabled: number }>;
+  readonly #deletedStanding: Statement<[string], { valid_since: number }>;
+  readonly #watchers = new Set<(uid: string | undefined) => void>();
 
   constructor(dataDir: string) {
     this.#db = openStore(dataDir, 'auth', MIGRATIONS);
+    this.#standing = this.#db.prepare('SELECT valid_since, disabled FROM accounts WHERE local_id = ?');
+    this.#deletedStanding = this.#db.prepare('SELECT valid_since FROM deleted_accounts WHERE local_id = ?');
   }
 
   close(): void {
@@ -214,11 +247,35 @@ export class AuthStore {
     return rows.map((r) => this.#toLink(r));
   }
 
-  /** Creates an account; returns undefined when its e-mail address or uid is taken. */
+  watchStandings(listener: (uid: string | undefined) => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  #standingChanged(localId: string | undefined): void {
+    for (const watcher of this.#watchers) watcher(localId);
+  }
+
+  tokenStanding(localId: string): TokenStanding | undefined {
+    const account = this.#standing.get(localId);
+    if (account) return { validSince: account.valid_since, disabled: account.disabled === 1, deleted: false };
+    const deleted = this.#deletedStanding.get(localId);
+    return deleted && { validSince: deleted.valid_since, disabled: false, deleted: true };
+  }
+
+  /**
+   * Creates an account; returns undefined when its e-mail address or uid is taken. A uid that was
+   * deleted a moment ago starts no earlier than its deletion, so the old account's tokens stay refused.
+   */
   createAccount(account: Omit<Account, 'providers'>, providers: ProviderLink[] = []): Account | undefined {
     const insert = this.#db.transaction(() => {
       if (account.email && this.getAccountByEmail(account.email)) return false;
       if (this.getAccount(account.localId)) return false;
+      const deleted = this.#deletedStanding.get(account.localId);
+      if (deleted) {
+        account = { ...account, validSince: Math.max(account.validSince, deleted.valid_since) };
+        this.#db.prepare('DELETE FROM deleted_accounts WHERE local_id = ?').run(account.localId);
+      }
       this.#db
         .prepare(
           `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
@@ -273,18 +330,41 @@ export class AuthStore {
       for (const link of links.upsert ?? []) this.#upsertLink(localId, link);
       return true;
     });
-    return update() ? this.getAccount(localId) : undefined;
+    if (!update()) return undefined;
+    if (changes.validSince !== undefined || changes.disabled !== undefined) this.#standingChanged(localId);
+    return this.getAccount(localId);
   }
 
-  deleteAccount(localId: string): void {
+  /** Deletes an account; its tokens issued before `validSince` (seconds) stay refused while they live. */
+  deleteAccount(localId: string, validSince: number): void {
     this.#db.transaction(() => {
+      this.#rememberDeleted('local_id = ?', validSince, localId);
+      this.revokeRefreshTokens(localId, validSince * 1000);
       this.#db.prepare('DELETE FROM accounts WHERE local_id = ?').run(localId);
       this.#db.prepare('DELETE FROM oob_codes WHERE local_id = ?').run(localId);
     })();
+    this.#standingChanged(localId);
   }
 
-  deleteAllAccounts(): void {
-    this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+  /** Deletes every account (emulator mode's reset), remembering each as `deleteAccount` does. */
+  deleteAllAccounts(validSince: number): void {
+    this.#db.transaction(() => {
+      this.#rememberDeleted('true', validSince);
+      this.#db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(validSince * 1000);
+      this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+    })();
+    this.#standingChanged(undefined);
+  }
+
+  /** Keeps the uids of the accounts `where` names as deleted, and forgets those whose tokens have all expired. */
+  #rememberDeleted(where: 'local_id = ?' | 'true', validSince: number, ...args: string[]): void {
+    this.#db.prepare('DELETE FROM deleted_accounts WHERE valid_since < ?').run(validSince - ID_TOKEN_SECONDS - 1);
+    this.#db
+      .prepare(
+        `INSERT INTO deleted_accounts (local_id, valid_since) SELECT local_id, ? FROM accounts WHERE ${where}
+         ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
+      )
+      .run(validSince, ...args);
   }
 
   /** A new refresh token for a session; only its hash is kept. */
@@ -350,24 +430,30 @@ export class AuthStore {
     );
   }
 
-  /** Failed sign-ins for an address within the window that began at `first_at`. */
-  getFailures(email: string): { count: number; firstAt: number } | undefined {
-    const row = this.#db
-      .prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?')
-      .get(canonicalEmail(email)) as { count: number; first_at: number } | undefined;
-    return row && { count: row.count, firstAt: row.first_at };
-  }
-
-  /** Counts one failed sign-in; a window older than `windowMs` starts over. */
-  recordFailure(email: string, now: number, windowMs: number): void {
-    this.#db
-      .prepare(
-        `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
-         ON CONFLICT(email) DO UPDATE SET
-           count = CASE WHEN ? - first_at > ? THEN 1 ELSE count + 1 END,
-           first_at = CASE WHEN ? - first_at > ? THEN excluded.first_at ELSE first_at END`,
-      )
-      .run(canonicalEmail(email), now, now, windowMs, now, windowMs);
+  /**
+   * Counts a sign-in attempt for an address before its password is compared, in one transaction
+   * with the check, so concurrent guesses cannot all pass a check made before any of them counted. False when the
+   * address already had `max` attempts in the window (which then stands, uncounted); a window older
+   * than `windowMs` starts over. A sign-in that succeeds clears the count (`clearFailures`).
+   */
+  admitSignInAttempt(email: string, now: number, windowMs: number, max: number): boolean {
+    const key = canonicalEmail(email);
+    return this.#db.transaction(() => {
+      const row = this.#db.prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?').get(key) as
+        { count: number; first_at: number } | undefined;
+      if (row && now - row.first_at <= windowMs) {
+        if (row.count >= max) return false;
+        this.#db.prepare('UPDATE sign_in_failures SET count = count + 1 WHERE email = ?').run(key);
+        return true;
+      }
+      this.#db
+        .prepare(
+          `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
+           ON CONFLICT(email) DO UPDATE SET count = 1, first_at = excluded.first_at`,
+        )
+        .run(key, now);
+      return true;
+    })();
   }
 
   clearFailures(email: string): void {

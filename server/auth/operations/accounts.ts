@@ -1,12 +1,12 @@
 import { assert, AuthApiError } from '../errors';
-import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
+import { assertAcceptablePassword, hashPassword, passwordTooLong, verifyNothing, verifyPassword } from '../passwords';
 import {
   accountFromIdToken,
   describeAccount,
   isValidEmail,
   issueTokens,
-  PASSWORD_MIN_LENGTH,
   PROVIDER_PASSWORD,
+  sessionsEndNow,
 } from '../session';
 import { canonicalEmail, newLocalId, type Account, type AccountChanges, type AuthStore } from '../store';
 import { flag, text, texts, type AuthContext, type RequestBody } from './context';
@@ -15,14 +15,6 @@ import { developerClaims } from './federated';
 /** Failed sign-ins for one address within the window before it is locked until the window ends. */
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-
-const WEAK_PASSWORD_DETAIL = `Password should be at least ${PASSWORD_MIN_LENGTH} characters`;
-
-function assertStrongPassword(password: string): void {
-  assert(password.length >= PASSWORD_MIN_LENGTH, 'WEAK_PASSWORD', WEAK_PASSWORD_DETAIL);
-}
-
-const nowSeconds = (ctx: AuthContext) => Math.floor(ctx.backend.clock() / 1000);
 
 /** `accounts:signUp`: a new e-mail and password account (or, for admin tools, any account). */
 export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
@@ -41,7 +33,7 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
     assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
     assert(!state.getAccountByEmail(email), 'EMAIL_EXISTS');
   }
-  if (password !== undefined) assertStrongPassword(password);
+  if (password !== undefined) assertAcceptablePassword(password);
   const localId = (ctx.privileged && text(body, 'localId')) || newLocalId();
   const account = state.createAccount({
     localId,
@@ -68,9 +60,19 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
 }
 
 /**
+ * Whether `password` is the account's. An unknown address takes as long as a wrong password; a
+ * password longer than any accepted is no account's, and is refused without hashing.
+ */
+async function passwordMatches(account: Account | undefined, password: string): Promise<boolean> {
+  if (passwordTooLong(password)) return false;
+  return account?.passwordHash ? verifyPassword(password, account.passwordHash) : verifyNothing(password);
+}
+
+/**
  * `accounts:signInWithPassword`. Outside emulator mode a wrong password and an unknown address give
  * the same answer, as hosted Firebase does with e-mail enumeration protection, and repeated failures
- * for one address lock it for a while, whether or not it has an account.
+ * for one address lock it for a while, whether or not it has an account: each attempt counts before
+ * its password is compared, and a success clears the count.
  */
 export async function signInWithPassword(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const email = text(body, 'email');
@@ -80,19 +82,13 @@ export async function signInWithPassword(state: AuthStore, body: RequestBody, ct
   assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
   assert(password, 'MISSING_PASSWORD');
   const now = ctx.backend.clock();
-  if (!emulator) {
-    const failures = state.getFailures(email);
-    const locked =
-      failures && failures.count >= MAX_FAILED_SIGN_INS && now - failures.firstAt <= FAILED_SIGN_IN_WINDOW_MS;
-    assert(!locked, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-  }
+  // The guess counts before its hash is compared, so a burst of guesses cannot outrun the lock.
+  const admitted = emulator || state.admitSignInAttempt(email, now, FAILED_SIGN_IN_WINDOW_MS, MAX_FAILED_SIGN_INS);
+  assert(admitted, 'TOO_MANY_ATTEMPTS_TRY_LATER');
   const account = state.getAccountByEmail(email);
-  const matches = account?.passwordHash
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyNothing(password);
+  const matches = await passwordMatches(account, password);
   if (!account || !matches) {
     if (emulator) throw new AuthApiError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
-    state.recordFailure(email, now, FAILED_SIGN_IN_WINDOW_MS);
     throw new AuthApiError('INVALID_LOGIN_CREDENTIALS');
   }
   assert(!account.disabled, 'USER_DISABLED');
@@ -166,7 +162,7 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   }
   const password = text(body, 'password');
   if (password !== undefined) {
-    assertStrongPassword(password);
+    assertAcceptablePassword(password);
     changes.passwordHash = await hashPassword(password);
   }
   if (ctx.privileged) {
@@ -179,7 +175,7 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   }
   // A new password or address ends every other session; the caller gets a fresh one.
   const credentialsChanged = password !== undefined || email !== undefined;
-  if (credentialsChanged) changes.validSince = nowSeconds(ctx);
+  if (credentialsChanged) changes.validSince = sessionsEndNow(ctx.backend.clock());
   const updated = state.updateAccount(account.localId, changes, { remove: texts(body, 'deleteProvider') });
   assert(updated, email !== undefined ? 'EMAIL_EXISTS' : 'USER_NOT_FOUND');
   if (credentialsChanged) state.revokeRefreshTokens(account.localId, ctx.backend.clock());
@@ -200,6 +196,6 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
 /** `accounts:delete`: removes the account and ends its sessions. */
 export async function deleteAccount(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const { account } = await targetAccount(state, body, ctx);
-  state.deleteAccount(account.localId);
+  state.deleteAccount(account.localId, sessionsEndNow(ctx.backend.clock()));
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }

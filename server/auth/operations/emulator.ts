@@ -1,10 +1,11 @@
 import type { AuthStore } from '../store';
 import type { AuthContext, RequestBody } from './context';
 import { resetLink } from '../links';
+import { sessionsEndNow } from '../session';
 
 /** `emulator.projects.accounts.delete` (emulator mode only): removes every account. */
-export function deleteAllAccounts(state: AuthStore): object {
-  state.deleteAllAccounts();
+export function deleteAllAccounts(state: AuthStore, _body: RequestBody, ctx: AuthContext): object {
+  state.deleteAllAccounts(sessionsEndNow(ctx.backend.clock()));
   return {};
 }
 

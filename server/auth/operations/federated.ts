@@ -1,7 +1,7 @@
 import { decodeProtectedHeader, errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { assert, AuthApiError } from '../errors';
 import { IDP_PROVIDERS, parseFakeIdpClaims, verifyIdpToken, type IdpClaims } from '../idp';
-import { accountFromIdToken, issueTokens, PROVIDER_CUSTOM } from '../session';
+import { accountFromIdToken, issueTokens, PROVIDER_CUSTOM, sessionsEndNow } from '../session';
 import type { SigningKey } from '../signing-key';
 import {
   canonicalEmail,
@@ -126,7 +126,7 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
         photoUrl: photoUrl ?? null,
       };
       const takeOver = !byEmail.emailVerified;
-      if (takeOver) Object.assign(changes, { passwordHash: null, validSince: Math.floor(now / 1000) });
+      if (takeOver) Object.assign(changes, { passwordHash: null, validSince: sessionsEndNow(now) });
       account = state.updateAccount(byEmail.localId, changes, {
         upsert: [link],
         remove: takeOver ? byEmail.providers.map((p) => p.providerId) : [],

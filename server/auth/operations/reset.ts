@@ -1,6 +1,6 @@
 import { assert, AuthApiError } from '../errors';
-import { hashPassword } from '../passwords';
-import { isValidEmail, PASSWORD_MIN_LENGTH } from '../session';
+import { assertAcceptablePassword, hashPassword } from '../passwords';
+import { isValidEmail, sessionsEndNow } from '../session';
 import type { AuthStore, OobRecord } from '../store';
 import { text, type AuthContext, type RequestBody } from './context';
 
@@ -60,16 +60,12 @@ export async function resetPassword(state: AuthStore, body: RequestBody, ctx: Au
     email: record.email,
   };
   if (newPassword === undefined) return answer;
-  assert(
-    newPassword.length >= PASSWORD_MIN_LENGTH,
-    'WEAK_PASSWORD',
-    `Password should be at least ${PASSWORD_MIN_LENGTH} characters`,
-  );
+  assertAcceptablePassword(newPassword);
   const passwordHash = await hashPassword(newPassword);
   const now = ctx.backend.clock();
   if (!state.useOobCode(record.oobCode, now)) throw new AuthApiError('INVALID_OOB_CODE');
   // Following the link proves the address, as it does for hosted Firebase.
-  state.updateAccount(record.localId, { passwordHash, emailVerified: true, validSince: Math.floor(now / 1000) });
+  state.updateAccount(record.localId, { passwordHash, emailVerified: true, validSince: sessionsEndNow(now) });
   state.revokeRefreshTokens(record.localId, now);
   state.clearFailures(record.email);
   return answer;
