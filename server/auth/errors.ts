@@ -32,8 +32,12 @@ export const AUTH_ERRORS = {
   INVALID_REFRESH_TOKEN: { status: 400 },
   MISSING_GRANT_TYPE: { status: 400 },
   INVALID_GRANT_TYPE: { status: 400 },
-  // Out-of-band codes (password reset)
+  // Out-of-band codes (reset, verification, sign-in links) and sign-in methods
   MISSING_REQ_TYPE: { status: 400 },
+  MISSING_CONTINUE_URI: { status: 400 },
+  INVALID_CONTINUE_URI: { status: 400 },
+  UNAUTHORIZED_DOMAIN: { status: 400, detail: 'Domain not allowlisted by project' },
+  INVALID_IDENTIFIER: { status: 400 },
   MISSING_OOB_CODE: { status: 400 },
   INVALID_OOB_CODE: { status: 400 },
   EXPIRED_OOB_CODE: { status: 400 },

@@ -11,7 +11,9 @@ import { IDP_PROVIDERS, signIdpToken, type IdpName } from './idp';
 import { ACTION_PATH, OUTBOX_PATH } from './links';
 import { AUTH_OPERATIONS, UNSUPPORTED_OPERATIONS } from './operations';
 import type { AuthContext, RequestBody } from './operations/context';
-import { resetPassword, validResetCode } from './operations/reset';
+import { resetPassword, validCode } from './operations/action-codes';
+import { answerLinkAction, LINK_MODES } from './pages/action';
+import { localAppConfig } from '../http/config-json';
 import { sendIdpPage } from './pages/idp';
 import { sendOutboxPage } from './pages/outbox';
 import { sendResetPage } from './pages/reset';
@@ -61,6 +63,7 @@ export async function createAuthService(
 ): Promise<HttpService & { store: AuthStore }> {
   const idpKey = await loadOrCreateSigningKey(context.settings.dataDir, 'idp-signing-key.json');
   const { settings } = context;
+  const apiKey = localAppConfig(settings, '').apiKey;
 
   const origin = (req: IncomingMessage) => {
     if (req.headers.host && isLoopback(hostName(req))) return `http://${req.headers.host}`;
@@ -73,6 +76,7 @@ export async function createAuthService(
     // Firebase's tools send this for admin calls to its emulator; only emulator mode honours it.
     privileged: settings.emulatorMode && req.headers.authorization === 'Bearer owner',
     origin: origin(req),
+    apiKey,
   });
 
   /**
@@ -135,13 +139,17 @@ export async function createAuthService(
     const ctx = authContext(req);
     const fields = req.method === 'POST' ? await readFields(req) : Object.fromEntries(url.searchParams);
     const oobCode = typeof fields['oobCode'] === 'string' ? fields['oobCode'] : undefined;
+    if (req.method === 'GET' && LINK_MODES.has(String(fields['mode']))) {
+      answerLinkAction(res, store, fields, ctx);
+      return true;
+    }
     if (fields['mode'] !== 'resetPassword' || !oobCode) {
-      sendResetPage(res, { kind: 'invalid', message: 'This link is not a password-reset link of this backend.' });
+      sendResetPage(res, { kind: 'invalid', message: 'This link is not an action link of this backend.' });
       return true;
     }
     let email: string;
     try {
-      email = validResetCode(store, oobCode, context.clock()).email;
+      email = validCode(store, oobCode, context.clock(), ['PASSWORD_RESET']).email;
       if (req.method === 'POST') {
         const { newPassword, confirmPassword } = fields;
         if (typeof newPassword !== 'string' || newPassword !== confirmPassword) {
@@ -160,7 +168,7 @@ export async function createAuthService(
         sendResetPage(res, {
           kind: 'form',
           oobCode,
-          email: validResetCode(store, oobCode, context.clock()).email,
+          email: validCode(store, oobCode, context.clock(), ['PASSWORD_RESET']).email,
           error: passwordProblem,
         });
       } else {
@@ -232,7 +240,7 @@ export async function createAuthService(
         return handleResetPage(req, res, url);
       if (path === OUTBOX_PATH && req.method === 'GET') {
         convenience(req, res);
-        sendOutboxPage(res, store.listOobCodes(), origin(req), context.clock());
+        sendOutboxPage(res, store.listOobCodes(), authContext(req), context.clock());
         return true;
       }
       const idp = IDP.exec(path);

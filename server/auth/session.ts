@@ -129,7 +129,8 @@ export function describeAccount(account: Account): Record<string, unknown> {
     displayName: l.displayName,
     photoUrl: l.photoUrl,
   }));
-  if (account.passwordHash && account.email) {
+  // The address is a sign-in method of its own when it has a password or signs in by link.
+  if (account.email && (account.passwordHash || account.emailLinkSignin)) {
     providerUserInfo.unshift({
       providerId: PROVIDER_PASSWORD,
       rawId: account.email,

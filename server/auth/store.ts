@@ -30,18 +30,26 @@ export interface Account {
   validSince: number;
   /** Developer claims of custom-token sign-ins, JSON. */
   customClaims?: string;
+  /** The account has signed in with an e-mail link (a sign-in method of its address). */
+  emailLinkSignin: boolean;
   providers: ProviderLink[];
 }
 
-/** A password-reset mail in the outbox; its code is what the link carries. */
+/** What an out-of-band code is for, by the upstream API's names. */
+export type OobRequestType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'EMAIL_SIGNIN';
+
+/** A mail in the outbox (a reset, a verification, a sign-in link); its code is what the link carries. */
 export interface OobRecord {
   oobCode: string;
   email: string;
-  localId: string;
-  requestType: 'PASSWORD_RESET';
+  /** The account the code is for; none for a sign-in link to an address without an account yet. */
+  localId?: string;
+  requestType: OobRequestType;
   createdAt: number;
   expiresAt: number;
   usedAt?: number;
+  /** Where the person continues once the code is used (`ActionCodeSettings.url`). */
+  continueUrl?: string;
 }
 
 /** A refresh token's session: whose, how it began. */
@@ -133,6 +141,30 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX refresh_tokens_by_account ON refresh_tokens(local_id);
     `,
   },
+  {
+    version: 3,
+    // E-mail verification and e-mail link sign-in: codes of every kind, some for an address that has
+    // no account yet, with the page to continue at; accounts that signed in by e-mail link.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_link_signin INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE codes (
+        oob_code TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        local_id TEXT,
+        request_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        continue_url TEXT
+      );
+      INSERT INTO codes (oob_code, email, local_id, request_type, created_at, expires_at, used_at)
+        SELECT oob_code, email, local_id, request_type, created_at, expires_at, used_at FROM oob_codes;
+      DROP TABLE oob_codes;
+      ALTER TABLE codes RENAME TO oob_codes;
+      CREATE INDEX oob_codes_by_address ON oob_codes(email, request_type);
+      CREATE INDEX oob_codes_by_expiry ON oob_codes(expires_at);
+    `,
+  },
 ];
 
 interface AccountRow {
@@ -147,6 +179,7 @@ interface AccountRow {
   last_login_at: number;
   valid_since: number;
   custom_claims: string | null;
+  email_link_signin: number;
 }
 
 interface LinkRow {
@@ -170,6 +203,7 @@ export type AccountChanges = Partial<{
   lastLoginAt: number;
   validSince: number;
   customClaims: string | null;
+  emailLinkSignin: boolean;
 }>;
 
 const COLUMNS: Record<keyof AccountChanges, string> = {
@@ -182,6 +216,7 @@ const COLUMNS: Record<keyof AccountChanges, string> = {
   lastLoginAt: 'last_login_at',
   validSince: 'valid_since',
   customClaims: 'custom_claims',
+  emailLinkSignin: 'email_link_signin',
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -190,6 +225,24 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export function newLocalId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from(randomBytes(28), (b) => alphabet[b % 62]).join('');
+}
+
+/** A new account's fields at `now` (enabled, unverified, a fresh uid unless given), with `fields` on top. */
+export function newAccountFields(
+  now: number,
+  fields: Partial<Omit<Account, 'providers' | 'createdAt' | 'lastLoginAt' | 'validSince'>>,
+): Omit<Account, 'providers'> {
+  return {
+    emailVerified: false,
+    disabled: false,
+    emailLinkSignin: false,
+    ...fields,
+    localId: fields.localId ?? newLocalId(),
+    email: fields.email === undefined ? undefined : canonicalEmail(fields.email),
+    createdAt: now,
+    lastLoginAt: now,
+    validSince: Math.floor(now / 1000),
+  };
 }
 
 /** Hosted Firebase compares e-mail addresses without regard to letter case. */
@@ -236,6 +289,17 @@ export class AuthStore implements TokenStandings {
     return row && this.#toAccount(row);
   }
 
+  /** Accounts with a provider link whose address is `email` (an IdP's address may differ from the account's). */
+  getAccountsByProviderEmail(email: string): Account[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT DISTINCT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
+         WHERE l.email = ? ORDER BY a.created_at, a.rowid`,
+      )
+      .all(canonicalEmail(email)) as AccountRow[];
+    return rows.map((r) => this.#toAccount(r));
+  }
+
   /** The people who have signed in through `providerId`, most recent first (for the local sign-in page). */
   listProviderLinks(providerId: string, limit = 20): ProviderLink[] {
     const rows = this.#db
@@ -279,8 +343,8 @@ export class AuthStore implements TokenStandings {
       this.#db
         .prepare(
           `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
-             created_at, last_login_at, valid_since, custom_claims)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             created_at, last_login_at, valid_since, custom_claims, email_link_signin)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           account.localId,
@@ -294,6 +358,7 @@ export class AuthStore implements TokenStandings {
           account.lastLoginAt,
           account.validSince,
           account.customClaims ?? null,
+          account.emailLinkSignin ? 1 : 0,
         );
       for (const link of providers) this.#upsertLink(account.localId, link);
       return true;
@@ -400,14 +465,47 @@ export class AuthStore implements TokenStandings {
       .run(now, localId);
   }
 
-  createOobCode(record: Omit<OobRecord, 'oobCode' | 'usedAt'>): OobRecord {
+  /**
+   * Puts a mail in the outbox and returns its record. Used and expired codes are dropped, and the
+   * outbox stays bounded: an address keeps its newest `perAddress` codes of a kind, the outbox its
+   * newest `total`, as mail a flood pushes out is lost rather than the service refused.
+   */
+  createOobCode(
+    record: Omit<OobRecord, 'oobCode' | 'usedAt'>,
+    bounds: { perAddress: number; total: number },
+  ): OobRecord {
     const oobCode = randomBytes(24).toString('base64url');
-    this.#db
-      .prepare(
-        'INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(oobCode, record.email, record.localId, record.requestType, record.createdAt, record.expiresAt);
-    return { ...record, oobCode };
+    const email = canonicalEmail(record.email);
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM oob_codes WHERE expires_at < ? OR used_at IS NOT NULL').run(record.createdAt);
+      this.#db
+        .prepare(
+          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes WHERE email = ? AND request_type = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(email, record.requestType, bounds.perAddress - 1);
+      this.#db
+        .prepare(
+          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(bounds.total - 1);
+      this.#db
+        .prepare(
+          `INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at, continue_url)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          oobCode,
+          email,
+          record.localId ?? null,
+          record.requestType,
+          record.createdAt,
+          record.expiresAt,
+          record.continueUrl ?? null,
+        );
+    })();
+    return { ...record, email, oobCode };
   }
 
   getOobCode(oobCode: string): OobRecord | undefined {
@@ -415,7 +513,7 @@ export class AuthStore implements TokenStandings {
     return row && toOob(row);
   }
 
-  /** Marks a code used; false when it was already used (two resets racing). */
+  /** Marks a code used; false when it was already used (two uses racing). */
   useOobCode(oobCode: string, now: number): boolean {
     return (
       this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode)
@@ -460,7 +558,11 @@ export class AuthStore implements TokenStandings {
     this.#db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(canonicalEmail(email));
   }
 
+  /** Links `link` to the account, in place of another identity of the same provider it had. */
   #upsertLink(localId: string, link: ProviderLink): void {
+    this.#db
+      .prepare('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ? AND raw_id != ?')
+      .run(localId, link.providerId, link.rawId);
     this.#db
       .prepare(
         `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?)
@@ -496,6 +598,7 @@ export class AuthStore implements TokenStandings {
       lastLoginAt: row.last_login_at,
       validSince: row.valid_since,
       customClaims: orUndefined(row.custom_claims),
+      emailLinkSignin: row.email_link_signin === 1,
       providers: links.map((l) => this.#toLink(l)),
     };
   }
@@ -504,21 +607,23 @@ export class AuthStore implements TokenStandings {
 interface OobRow {
   oob_code: string;
   email: string;
-  local_id: string;
-  request_type: 'PASSWORD_RESET';
+  local_id: string | null;
+  request_type: OobRequestType;
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  continue_url: string | null;
 }
 
 function toOob(r: OobRow): OobRecord {
   return {
     oobCode: r.oob_code,
     email: r.email,
-    localId: r.local_id,
+    localId: orUndefined(r.local_id),
     requestType: r.request_type,
     createdAt: r.created_at,
     expiresAt: r.expires_at,
     usedAt: orUndefined(r.used_at),
+    continueUrl: orUndefined(r.continue_url),
   };
 }

@@ -293,7 +293,7 @@ describe('auth with the real SDK', () => {
         400,
         'INVALID_CUSTOM_TOKEN : Invalid assertion format',
       ],
-      ['accounts:createAuthUri', {}, 501, 'NOT_IMPLEMENTED : accounts:createAuthUri is not supported'],
+      ['accounts:signInWithPhoneNumber', {}, 501, 'NOT_IMPLEMENTED : accounts:signInWithPhoneNumber is not supported'],
       ['accounts:noSuchThing', {}, 404, 'NOT_FOUND : Unknown operation identitytoolkit.accounts.noSuchThing'],
     ];
     for (const [op, body, status, message] of cases) {

@@ -8,7 +8,8 @@ import {
   PROVIDER_PASSWORD,
   sessionsEndNow,
 } from '../session';
-import { canonicalEmail, newLocalId, type Account, type AccountChanges, type AuthStore } from '../store';
+import { canonicalEmail, newAccountFields, type Account, type AccountChanges, type AuthStore } from '../store';
+import { applyActionCode } from './action-codes';
 import { flag, text, texts, type AuthContext, type RequestBody } from './context';
 import { developerClaims } from './federated';
 
@@ -21,7 +22,12 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
   const email = text(body, 'email');
   const password = text(body, 'password');
   const now = ctx.backend.clock();
-  const anonymous = !ctx.privileged && email === undefined && password === undefined;
+  // An ID token links an address and password to the signed-in account (`linkWithCredential`).
+  const linkTo =
+    !ctx.privileged && body['idToken'] !== undefined
+      ? (await accountFromIdToken(state, text(body, 'idToken'), ctx)).account
+      : undefined;
+  const anonymous = !ctx.privileged && !linkTo && email === undefined && password === undefined;
   if (anonymous) {
     // Only Firebase's own emulator enables anonymous accounts by default; the app has no use for them.
     assert(ctx.backend.settings.emulatorMode, 'ADMIN_ONLY_OPERATION');
@@ -34,19 +40,26 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
     assert(!state.getAccountByEmail(email), 'EMAIL_EXISTS');
   }
   if (password !== undefined) assertAcceptablePassword(password);
-  const localId = (ctx.privileged && text(body, 'localId')) || newLocalId();
-  const account = state.createAccount({
-    localId,
-    email: email === undefined ? undefined : canonicalEmail(email),
-    passwordHash: password === undefined ? undefined : await hashPassword(password),
-    displayName: text(body, 'displayName'),
-    photoUrl: text(body, 'photoUrl'),
-    emailVerified: (ctx.privileged && flag(body, 'emailVerified')) || false,
-    disabled: (ctx.privileged && flag(body, 'disabled')) || false,
-    createdAt: now,
-    lastLoginAt: now,
-    validSince: Math.floor(now / 1000),
-  });
+  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+  const account = linkTo
+    ? state.updateAccount(linkTo.localId, {
+        email,
+        passwordHash,
+        emailVerified: false,
+        validSince: sessionsEndNow(now),
+        lastLoginAt: now,
+      })
+    : state.createAccount(
+        newAccountFields(now, {
+          localId: (ctx.privileged && text(body, 'localId')) || undefined,
+          email,
+          passwordHash,
+          displayName: text(body, 'displayName'),
+          photoUrl: text(body, 'photoUrl'),
+          emailVerified: (ctx.privileged && flag(body, 'emailVerified')) || false,
+          disabled: (ctx.privileged && flag(body, 'disabled')) || false,
+        }),
+      );
   // Lost a race with another sign-up of the same address (or an admin's uid).
   assert(account, email !== undefined ? 'EMAIL_EXISTS' : 'DUPLICATE_LOCAL_ID');
   const provider = anonymous ? 'anonymous' : PROVIDER_PASSWORD;
@@ -139,8 +152,9 @@ export async function lookup(state: AuthStore, body: RequestBody, ctx: AuthConte
 
 /** `accounts:update`: profile, password and e-mail changes; admin tools may also disable an account. */
 export async function update(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
+  const oobCode = text(body, 'oobCode');
+  if (oobCode !== undefined) return updateAnswer(applyActionCode(state, oobCode, ctx));
   const { account, provider } = await targetAccount(state, body, ctx);
-  assert(body['oobCode'] === undefined, 'NOT_IMPLEMENTED', 'e-mail verification codes are not supported');
   const changes: AccountChanges = {};
   const displayName = text(body, 'displayName');
   const photoUrl = text(body, 'photoUrl');
@@ -165,6 +179,10 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
     assertAcceptablePassword(password);
     changes.passwordHash = await hashPassword(password);
   }
+  const removed = texts(body, 'deleteProvider');
+  // Unlinking `password` takes the address with it, as Firebase's emulator does.
+  if (removed.includes(PROVIDER_PASSWORD))
+    Object.assign(changes, { email: null, emailVerified: false, emailLinkSignin: false, passwordHash: null });
   if (ctx.privileged) {
     const disable = flag(body, 'disableUser');
     const verified = flag(body, 'emailVerified');
@@ -176,20 +194,29 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   // A new password or address ends every other session; the caller gets a fresh one.
   const credentialsChanged = password !== undefined || email !== undefined;
   if (credentialsChanged) changes.validSince = sessionsEndNow(ctx.backend.clock());
-  const updated = state.updateAccount(account.localId, changes, { remove: texts(body, 'deleteProvider') });
+  const updated = state.updateAccount(account.localId, changes, { remove: removed });
   assert(updated, email !== undefined ? 'EMAIL_EXISTS' : 'USER_NOT_FOUND');
   if (credentialsChanged) state.revokeRefreshTokens(account.localId, ctx.backend.clock());
-  const described = describeAccount(updated);
+  // A new password signs the new session in with it, as Firebase's emulator does.
+  const sessionProvider = password !== undefined ? PROVIDER_PASSWORD : provider;
+  return {
+    ...updateAnswer(updated),
+    ...(credentialsChanged && sessionProvider ? await issueTokens(state, updated, sessionProvider, ctx) : {}),
+  };
+}
+
+/** The account as an `accounts:update` answer describes it. */
+function updateAnswer(account: Account): Record<string, unknown> {
+  const described = describeAccount(account);
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
-    localId: updated.localId,
-    email: updated.email,
-    emailVerified: updated.emailVerified,
-    displayName: updated.displayName,
-    photoUrl: updated.photoUrl,
+    localId: account.localId,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
     passwordHash: described['passwordHash'],
     providerUserInfo: described['providerUserInfo'],
-    ...(credentialsChanged && provider ? await issueTokens(state, updated, provider, ctx) : {}),
   };
 }
 

@@ -12,6 +12,8 @@ export interface AuthContext {
   privileged: boolean;
   /** Origin the client reached the backend at, for the links it is given. */
   origin: string;
+  /** The web API key the app's configuration carries, which the SDK reads from action links. */
+  apiKey: string;
 }
 
 /** A request body as it came off the wire. */
