@@ -52,6 +52,7 @@ export const AUTH_ERRORS = {
   ADMIN_ONLY_OPERATION: { status: 400 },
   DUPLICATE_LOCAL_ID: { status: 400 },
   INVALID_ARGUMENT: { status: 400 },
+  INVALID_REQ_TYPE: { status: 400 },
   INSUFFICIENT_PERMISSION: { status: 403 },
   PROJECT_NOT_FOUND: { status: 404 },
   NOT_FOUND: { status: 404 },

@@ -154,6 +154,7 @@ export async function lookup(state: AuthStore, body: RequestBody, ctx: AuthConte
 export async function update(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const oobCode = text(body, 'oobCode');
   if (oobCode !== undefined) return updateAnswer(applyActionCode(state, oobCode, ctx));
+  assert(ctx.privileged || body['idToken'] !== undefined, 'INVALID_REQ_TYPE', 'Unsupported request parameters.');
   const { account, provider } = await targetAccount(state, body, ctx);
   const changes: AccountChanges = {};
   const displayName = text(body, 'displayName');

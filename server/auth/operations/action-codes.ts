@@ -25,6 +25,15 @@ async function codeSubject(
   ctx: AuthContext,
 ): Promise<{ email: string; account?: Account } | undefined> {
   const emulator = ctx.backend.settings.emulatorMode;
+  // Admin tools ask for an address's verification link by the address (`generateEmailVerificationLink`).
+  const byAdmin = ctx.privileged && flag(body, 'returnOobLink') === true && body['idToken'] === undefined;
+  if (requestType === 'VERIFY_EMAIL' && byAdmin) {
+    const email = text(body, 'email');
+    assert(email, 'MISSING_EMAIL');
+    const account = state.getAccountByEmail(email);
+    assert(account?.email, 'USER_NOT_FOUND');
+    return { email: account.email, account };
+  }
   if (requestType === 'VERIFY_EMAIL') {
     const { account } = await accountFromIdToken(state, text(body, 'idToken'), ctx);
     assert(account.email, 'MISSING_EMAIL');
@@ -70,7 +79,8 @@ export async function sendOobCode(state: AuthStore, body: RequestBody, ctx: Auth
   const code = state.createOobCode(
     {
       email: subject.email,
-      localId: subject.account?.localId,
+      // A sign-in link is for its address: it signs in whichever account has it then, or makes one.
+      localId: requestType === 'EMAIL_SIGNIN' ? undefined : subject.account?.localId,
       requestType: requestType as OobRequestType,
       createdAt: now,
       expiresAt: now + CODE_LIFETIME_MS[requestType as OobRequestType],
@@ -88,8 +98,8 @@ export async function sendOobCode(state: AuthStore, body: RequestBody, ctx: Auth
 }
 
 /**
- * The record of a code that still works, of one of `types`. A code outlives neither its account nor
- * a change of the account's address; a sign-in link made before its address had an account works.
+ * The record of a code that still works, of one of `types`. A code for an account outlives neither
+ * the account nor a change of its address; a sign-in link is for an address only.
  */
 export function validCode(
   state: AuthStore,

@@ -54,8 +54,10 @@ function assertion(
   const displayName = typeof claims.name === 'string' ? claims.name : undefined;
   const photoUrl = typeof claims.picture === 'string' ? claims.picture : undefined;
   const google = providerId === 'google.com';
+  const text = (claim: string) => (typeof claims[claim] === 'string' ? (claims[claim] as string) : undefined);
   return {
     kind: 'identitytoolkit#VerifyAssertionResponse',
+    context: '',
     providerId,
     federatedId: google ? `https://accounts.google.com/${claims.sub}` : claims.sub,
     email,
@@ -63,8 +65,23 @@ function assertion(
     displayName,
     fullName: displayName,
     photoUrl,
+    firstName: google ? text('given_name') : undefined,
+    lastName: google ? text('family_name') : undefined,
+    // Google's user-info answer, as Firebase's emulator makes it up; other providers' claims as they came.
     rawUserInfo: JSON.stringify(
-      google ? { id: claims.sub, email, verified_email: emailVerified, name: displayName, picture: photoUrl } : claims,
+      google
+        ? {
+            granted_scopes: `openid https://www.googleapis.com/auth/userinfo.profile${email ? ' https://www.googleapis.com/auth/userinfo.email' : ''}`,
+            id: claims.sub,
+            name: displayName,
+            given_name: text('given_name'),
+            family_name: text('family_name'),
+            verified_email: emailVerified,
+            locale: 'en',
+            email,
+            picture: photoUrl,
+          }
+        : claims,
     ),
     oauthIdToken: oauth.idToken,
     // Firebase's emulator always answers with an access token; clients written for it may rely on one.
