@@ -44,6 +44,7 @@ export const AUTH_ERRORS = {
   // Identity providers and custom tokens
   INVALID_IDP_RESPONSE: { status: 400 },
   INVALID_CREDENTIAL_OR_PROVIDER_ID: { status: 400 },
+  OPERATION_NOT_ALLOWED: { status: 400 },
   FEDERATED_USER_ID_ALREADY_LINKED: { status: 400 },
   MISSING_CUSTOM_TOKEN: { status: 400 },
   INVALID_CUSTOM_TOKEN: { status: 400 },

@@ -155,10 +155,12 @@ function signInOutcome(state: AuthStore, idp: Assertion, byProvider: Account | u
 export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const { providerId, idToken, accessToken } = idpCredential(body);
   const emulator = ctx.backend.settings.emulatorMode;
+  assert(providerId, 'INVALID_CREDENTIAL_OR_PROVIDER_ID', 'Invalid IdP response/credential: no providerId');
+  // Hosted Firebase's answer for a provider the project has not enabled.
   assert(
-    providerId && (emulator || LOCAL_PROVIDERS.has(providerId)),
-    'INVALID_CREDENTIAL_OR_PROVIDER_ID',
-    `Invalid IdP response/credential: ${providerId ?? ''}`,
+    emulator || LOCAL_PROVIDERS.has(providerId),
+    'OPERATION_NOT_ALLOWED',
+    `The identity provider configuration is not found (${providerId}): this backend signs in with Google and Facebook only`,
   );
   const claims = await idpClaims(providerId, [idToken, accessToken], ctx);
   assert(claims, 'INVALID_IDP_RESPONSE', 'Invalid Idp Response');
