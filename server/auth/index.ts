@@ -26,6 +26,9 @@ const TOOLKIT_ADMIN = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/([^/]+
 const EMULATOR = /^\/emulator\/v1\/projects\/([^/]+)\/(accounts|oobCodes)$/;
 const IDP = /^\/idp\/(google|facebook)(\/token)?$/;
 
+/** Mails the outbox page shows, the newest. */
+const OUTBOX_PAGE_MAILS = 200;
+
 /** What the reset page says of a new password the service refuses. */
 const PASSWORD_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
   WEAK_PASSWORD: `Password should be at least ${PASSWORD_MIN_LENGTH} characters.`,
@@ -240,7 +243,7 @@ export async function createAuthService(
         return handleResetPage(req, res, url);
       if (path === OUTBOX_PATH && req.method === 'GET') {
         convenience(req, res);
-        sendOutboxPage(res, store.listOobCodes(), authContext(req), context.clock());
+        sendOutboxPage(res, store.listOobCodes(OUTBOX_PAGE_MAILS), authContext(req), context.clock());
         return true;
       }
       const idp = IDP.exec(path);

@@ -31,15 +31,13 @@ export function actionLink(origin: string, apiKey: string, code: OobRecord): str
 /**
  * Whether a mail's link may send the person on to `url` once its code is used. Hosted Firebase
  * accepts a project's authorized domains, which start as `localhost` and its own; here the
- * backend's own origin and loopback pages, and in emulator mode anything, as Firebase's emulator.
+ * backend's own origin and loopback pages, and in emulator mode any absolute address, as
+ * Firebase's emulator does (an app's own scheme included).
  */
 export function mayContinueTo(url: string, backendOrigin: string, emulatorMode: boolean): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(url)) return false;
+  if (emulatorMode) return true;
+  const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  return emulatorMode || parsed.origin === backendOrigin || isLoopback(parsed.hostname.replace(/^\[|\]$/g, ''));
+  return parsed.origin === backendOrigin || isLoopback(parsed.hostname.replace(/^\[|\]$/g, ''));
 }

@@ -521,11 +521,11 @@ export class AuthStore implements TokenStandings {
     );
   }
 
-  /** Every mail in the outbox, newest first. */
-  listOobCodes(): OobRecord[] {
-    return (this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC').all() as OobRow[]).map(
-      toOob,
-    );
+  /** The newest `limit` mails in the outbox, newest first. */
+  listOobCodes(limit = -1): OobRecord[] {
+    return (
+      this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as OobRow[]
+    ).map(toOob);
   }
 
   /**

@@ -64,7 +64,7 @@ export async function sendOobCode(state: AuthStore, body: RequestBody, ctx: Auth
   const emulator = ctx.backend.settings.emulatorMode;
   const continueUrl = text(body, 'continueUrl');
   if (continueUrl !== undefined) {
-    assert(mayContinueTo(continueUrl, ctx.origin, true), 'INVALID_CONTINUE_URI');
+    assert(URL.canParse(continueUrl), 'INVALID_CONTINUE_URI');
     assert(mayContinueTo(continueUrl, ctx.origin, emulator), 'UNAUTHORIZED_DOMAIN');
   } else {
     assert(emulator || requestType !== 'EMAIL_SIGNIN', 'MISSING_CONTINUE_URI');
