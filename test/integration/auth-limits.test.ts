@@ -4,11 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../support/backend';
 import { newEmail, sdkApp } from './auth-sdk';
 
-/** Hostile clients on loopback against the sign-in limits: raw requests, as an attacker sends them. */
+/**
+ * Hostile clients on loopback against the sign-in limits: raw requests, as an attacker sends them.
+ * The per-client rate limit is off: spread over many addresses a crowd passes it, and the lock and
+ * the bound on hashing must hold by themselves.
+ */
 describe('auth under attack', () => {
   let b: TestBackend;
   beforeAll(async () => {
-    b = await startBackend();
+    b = await startBackend({ env: { ZENDREL_RATE_LIMITS: 'signIn=0' } });
   });
   afterAll(() => b.close());
 

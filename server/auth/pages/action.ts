@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { AuthApiError } from '../errors';
 import { ACTION_MODES, mayContinueTo } from '../links';
 import { applyActionCode, validCode } from '../operations/action-codes';
@@ -10,14 +10,14 @@ import { escapeHtml, sendPage } from './layout';
 export const LINK_MODES = new Set([ACTION_MODES.VERIFY_EMAIL, ACTION_MODES.EMAIL_SIGNIN]);
 
 function sendOutcome(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   title: string,
   message: string,
   next?: { href: string; label: string },
-): void {
-  sendPage(
-    res,
+): FastifyReply {
+  return sendPage(
+    reply,
     status,
     `${title} · Zendrel`,
     () => `<div class="card">
@@ -39,11 +39,11 @@ const deadLink = (err: AuthApiError) =>
  * for the link, with the code, where the app finishes signing in).
  */
 export function answerLinkAction(
-  res: ServerResponse,
+  reply: FastifyReply,
   state: AuthStore,
   fields: Record<string, unknown>,
   ctx: AuthContext,
-): void {
+): FastifyReply {
   const oobCode = typeof fields['oobCode'] === 'string' ? fields['oobCode'] : undefined;
   const emulator = ctx.backend.settings.emulatorMode;
   const continueUrl = oobCode ? state.getOobCode(oobCode)?.continueUrl : undefined;
@@ -52,34 +52,30 @@ export function answerLinkAction(
     if (fields['mode'] === ACTION_MODES.VERIFY_EMAIL) {
       const account = applyActionCode(state, oobCode ?? '', ctx);
       ctx.backend.log.info(`auth: address of ${account.localId} verified through its link`);
-      sendOutcome(
-        res,
+      return sendOutcome(
+        reply,
         200,
         'Your email has been verified',
         `You can now sign in to Zendrel as ${account.email ?? ''}.`,
         next && { href: next.href, label: 'Continue' },
       );
-      return;
     }
     validCode(state, oobCode, ctx.backend.clock(), ['EMAIL_SIGNIN']);
   } catch (err) {
     if (!(err instanceof AuthApiError)) throw err;
     const title =
       fields['mode'] === ACTION_MODES.VERIFY_EMAIL ? 'Try verifying your email again' : 'Try signing in again';
-    sendOutcome(res, 400, title, deadLink(err));
-    return;
+    return sendOutcome(reply, 400, title, deadLink(err));
   }
-  if (!next) {
-    sendOutcome(
-      res,
+  if (!next)
+    return sendOutcome(
+      reply,
       400,
       'Finish signing in in the app',
       'This sign-in link does not say which page asked for it, so open it in the app that did.',
     );
-    return;
-  }
   // The page that asked for the link reads the code from its own address (`isSignInWithEmailLink`).
   for (const [key, value] of Object.entries({ mode: 'signIn', oobCode: oobCode!, apiKey: ctx.apiKey, lang: 'en' }))
     next.searchParams.set(key, value);
-  res.writeHead(303, { Location: next.href, 'Cache-Control': 'no-store' }).end();
+  return reply.code(303).headers({ Location: next.href, 'Cache-Control': 'no-store' }).send();
 }

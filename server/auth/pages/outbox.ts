@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { actionLink } from '../links';
 import type { AuthContext } from '../operations/context';
 import type { OobRecord, OobRequestType } from '../store';
@@ -46,7 +46,7 @@ export function mailText(kind: OobRequestType, email: string, link: string): str
 }
 
 /** The outbox: every mail the backend has "sent" (resets, verifications, sign-in links), newest first. */
-export function sendOutboxPage(res: ServerResponse, mails: OobRecord[], ctx: AuthContext, now: number): void {
+export function sendOutboxPage(reply: FastifyReply, mails: OobRecord[], ctx: AuthContext, now: number): FastifyReply {
   const items = mails.map((m) => {
     const state = m.usedAt !== undefined ? 'used' : now > m.expiresAt ? 'expired' : 'active';
     const link = actionLink(ctx.origin, ctx.apiKey, m);
@@ -60,8 +60,8 @@ export function sendOutboxPage(res: ServerResponse, mails: OobRecord[], ctx: Aut
       <pre>${text}</pre>
     </article>`;
   });
-  sendPage(
-    res,
+  return sendPage(
+    reply,
     200,
     'Outbox · Zendrel',
     () => `<div class="card">
