@@ -6,7 +6,7 @@ import { type CredentialOptions, verifyCredential } from './credentials';
 import type { NamespaceDatabase, WriteRequest } from './database';
 import { DatabaseError, HTTP_STATUS } from './errors';
 import { isValidKey, type Path, pathText } from './paths';
-import { parseIndex, type QuerySpec } from './query';
+import { parseIndex, type QueryParams } from './query';
 import { ANONYMOUS, type Identity } from './rules/access';
 import { childEntries, leafValue, type Node, plainValue } from './tree';
 
@@ -47,7 +47,7 @@ function jsonParam(url: URL, name: string): unknown {
 }
 
 /** Reads `orderBy`, `startAt`, `endAt`, `equalTo`, `limitToFirst` and `limitToLast`. */
-function restQuery(url: URL): QuerySpec {
+function restQuery(url: URL): QueryParams {
   const orderBy = jsonParam(url, 'orderBy');
   const index =
     orderBy === undefined
@@ -61,7 +61,7 @@ function restQuery(url: URL): QuerySpec {
                 ? '.priority'
                 : orderBy,
         );
-  const spec: QuerySpec = { index };
+  const params: QueryParams = { index };
   const equal = jsonParam(url, 'equalTo');
   const start = equal ?? jsonParam(url, 'startAt');
   const end = equal ?? jsonParam(url, 'endAt');
@@ -81,8 +81,8 @@ function restQuery(url: URL): QuerySpec {
       throw new DatabaseError('invalid_request', 'Key bounds must be strings');
     return v;
   };
-  if (start !== undefined) spec.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
-  if (end !== undefined) spec.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
+  if (start !== undefined) params.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
+  if (end !== undefined) params.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
   for (const [param, from] of [
     ['limitToFirst', 'first'],
     ['limitToLast', 'last'],
@@ -92,9 +92,9 @@ function restQuery(url: URL): QuerySpec {
     const count = Number(raw);
     if (!Number.isInteger(count) || count <= 0)
       throw new DatabaseError('invalid_request', `${param} must be a positive integer`);
-    spec.limit = { count, from };
+    params.limit = { count, from };
   }
-  return spec;
+  return params;
 }
 
 function shallow(node: Node | null): unknown {

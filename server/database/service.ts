@@ -59,6 +59,7 @@ export function createDatabaseService(
   const stopWatching = context.tokens.onRevocation((uid) => {
     for (const session of sessions) session.recheckCredential(uid);
   });
+  const input = { chars: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
     `Database namespace "${ns ?? ''}" does not exist on this server; it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
@@ -117,7 +118,7 @@ export function createDatabaseService(
           ws.close(1008, 'unknown namespace');
           return;
         }
-        const session = new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context) });
+        const session = new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context), input });
         sessions.add(session);
         ws.once('close', () => sessions.delete(session));
       });
