@@ -11,6 +11,11 @@ describe('HTTP shell', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'assets', 'a.png'), 'png');
+    writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), '// worker');
+    writeFileSync(join(appDir, 'service-worker.js'), "importScripts('ngsw-worker.js');");
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+    writeFileSync(join(appDir, 'main-ABC123.js'), '// bundle');
     b = await startBackend({
       env: { ZENDREL_APP_DIR: appDir, ZENDREL_PUSH_KEY: 'k'.repeat(39), ZENDREL_APP_ORIGINS: 'http://localhost:4200' },
     });
@@ -45,6 +50,21 @@ describe('HTTP shell', () => {
     for (const path of ['/missing.js', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd.txt']) {
       expect((await fetch(`${b.url}${path}`)).status).toBe(404);
     }
+  });
+
+  it.each([
+    // The service worker's files: always revalidated, so an installed app learns of a new build.
+    ['/ngsw.json?ngsw-cache-bust=0.5', 'application/json; charset=utf-8', 'no-cache', '{"configVersion":1}'],
+    ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache', '// worker'],
+    ['/service-worker.js', 'application/javascript; charset=utf-8', 'no-cache', "importScripts('ngsw-worker.js');"],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"app"}'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    // A hashed bundle changes its name with its content.
+    ['/main-ABC123.js', 'application/javascript; charset=utf-8', 'public, max-age=3600', '// bundle'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cache, body) => {
+    const res = await fetch(`${b.url}${path}`);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, type, cache]);
+    expect(await res.text()).toBe(body);
   });
 
   it("answers CORS only for the app's own origins, preflights with the asked-for headers", async () => {

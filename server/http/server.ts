@@ -30,7 +30,8 @@ const resourceKind: ConstraintStrategy<HTTPVersion.V1, string> = {
   },
   deriveConstraint(req: { url?: string }): string {
     const path = (req.url ?? '/').split('?')[0]!;
-    return path.endsWith('.json') && !path.startsWith('/assets/') ? 'data' : 'file';
+    // The app's assets and its service worker's manifest of the build (ngsw.json) are files of the app.
+    return path.endsWith('.json') && !path.startsWith('/assets/') && path !== '/ngsw.json' ? 'data' : 'file';
   },
   mustMatchWhenDerived: false,
 };

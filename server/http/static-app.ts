@@ -1,8 +1,22 @@
 import { existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import type { BackendContext } from '../context';
 import { HttpError } from './errors';
 import { plainContext, type HttpService, type RequestContext } from './routes';
+
+/**
+ * Files asked for again at every use (`no-cache`), because they name or describe the current build:
+ * index.html names its hashed bundles; the service worker's scripts and its ngsw.json are how an
+ * installed app learns of a new build; the manifest describes the installed app.
+ */
+const REVALIDATED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'service-worker.js',
+  'safety-worker.js',
+  'manifest.webmanifest',
+]);
 
 /**
  * Serves the built app with `@fastify/static` (`reply.sendFile` confines paths to the app folder and
@@ -42,8 +56,7 @@ export function createStaticAppService(context: BackendContext): HttpService<str
               .send('The app has not been built yet. Run `npm start`, which builds it first.\n');
           }
           const file = isFile ? relative : 'index.html';
-          // index.html must never be cached: it names the hashed bundles of the current build.
-          const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+          const cache = REVALIDATED.has(basename(file)) ? 'no-cache' : 'public, max-age=3600';
           return reply.header('Cache-Control', cache).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
         },
       },

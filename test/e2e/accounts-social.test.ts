@@ -126,7 +126,11 @@ describe('social sign-in', () => {
 
     await openRegistration(page);
     await inSignInWindow(page, 'Login with Facebook', (popup) => clickClosing(popup, 'Cancel'));
-    await expect.poll(() => alerts).toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
+    // The app notices the closed window by polling it; a busy machine (a new profile's service worker
+    // fetching the app) can take longer than the one second `expect.poll` waits by default.
+    await expect
+      .poll(() => alerts, { timeout: 10_000 })
+      .toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
