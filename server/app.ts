@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createIdTokenVerifier } from './auth/id-token';
 import { createAuthService } from './auth';
+import { AuthStore } from './auth/store';
 import { createStorageService } from './storage';
 import { createPushService } from './push';
 import { loadOrCreateSigningKey } from './auth/signing-key';
@@ -31,10 +32,10 @@ export interface Backend {
 }
 
 /** Every service of the backend; each mounts its own routes. */
-async function createServices(context: BackendContext): Promise<HttpService[]> {
+async function createServices(context: BackendContext, accounts: AuthStore): Promise<HttpService[]> {
   return [
     createConfigJsonService(context),
-    await createAuthService(context),
+    await createAuthService(context, accounts),
     await createStorageService(context),
     createPushService(context),
     createDatabaseService(context),
@@ -48,16 +49,18 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const clock = options.clock ?? Date.now;
   const signingKey = await loadOrCreateSigningKey(settings.dataDir, 'auth-signing-key.json');
   let boundPort = settings.port;
+  // Every service's token check asks the accounts whether a token's account still stands.
+  const accounts = new AuthStore(settings.dataDir);
   const context: BackendContext = {
     settings,
     log,
     clock,
     signingKey,
-    tokens: createIdTokenVerifier(signingKey, settings.projectId, clock),
+    tokens: createIdTokenVerifier(signingKey, settings.projectId, clock, accounts),
     port: () => boundPort,
     loopbackOnly: isLoopback(settings.host),
   };
-  const services = await createServices(context);
+  const services = await createServices(context, accounts);
   const app = await createHttpServer(context, services);
   await app.ready();
   const server = app.server;

@@ -1,23 +1,26 @@
 import type { BackendContext } from '../context';
+import { localAppConfig } from '../http/config-json';
 import type { HttpService } from '../http/routes';
 import { backendOrigin, hostName } from '../http/origins';
 import { isLoopback } from '../settings';
 import type { AuthRequestContext } from './operations/context';
 import { AUTH_BODY_LIMIT, AUTH_ROUTES, authWireError } from './routes';
 import { loadOrCreateSigningKey } from './signing-key';
-import { AuthStore } from './store';
+import type { AuthStore } from './store';
 
 /**
  * The auth service: the Identity Toolkit and Secure Token endpoints the SDK calls in emulator mode,
- * the emulator's own endpoints, the reset page, and the conveniences that let a person act as anyone
- * (outbox, local sign-in page), which exist only while the backend listens on loopback.
+ * the emulator's own endpoints, the action page, and the conveniences that let a person act as anyone
+ * (outbox, local sign-in page), which exist only while the backend listens on loopback. It owns
+ * `store` (opened by the backend, whose token verifier asks it too) and closes it.
  */
 export async function createAuthService(
   context: BackendContext,
+  store: AuthStore,
 ): Promise<HttpService<AuthStore, AuthRequestContext> & { store: AuthStore }> {
-  const store = new AuthStore(context.settings.dataDir);
   const idpKey = await loadOrCreateSigningKey(context.settings.dataDir, 'idp-signing-key.json');
   const { settings } = context;
+  const apiKey = localAppConfig(settings, '').apiKey;
 
   return {
     name: 'auth',
@@ -34,6 +37,7 @@ export async function createAuthService(
       // Firebase's tools send this for admin calls to its emulator; only emulator mode honours it.
       privileged: settings.emulatorMode && request.headers.authorization === 'Bearer owner',
       origin: backendOrigin(request.raw, settings, context.port()),
+      apiKey,
       loopbackRequest: context.loopbackOnly && isLoopback(hostName(request.raw)),
     }),
     close() {

@@ -2,15 +2,17 @@ import type { Route } from '../http/routes';
 import { HttpError } from '../http/errors';
 import type { ProtocolFault } from '../http/routes';
 import { isAppOrigin } from '../http/origins';
-import { assert, AuthApiError } from './errors';
+import { assert, AuthApiError, type AuthErrorCode } from './errors';
 import { IDP_PROVIDERS, signIdpToken, type IdpName } from './idp';
 import { ACTION_PATH, OUTBOX_PATH } from './links';
 import { AUTH_OPERATIONS, UNSUPPORTED_OPERATIONS } from './operations';
+import { resetPassword, validCode } from './operations/action-codes';
 import type { AuthRequestContext, RequestBody } from './operations/context';
-import { resetPassword, validResetCode } from './operations/reset';
+import { answerLinkAction, LINK_MODES } from './pages/action';
 import { sendIdpPage } from './pages/idp';
 import { sendOutboxPage } from './pages/outbox';
 import { sendResetPage } from './pages/reset';
+import { PASSWORD_MAX_BYTES, PASSWORD_MIN_LENGTH } from './passwords';
 import { isValidEmail } from './session';
 import type { AuthStore } from './store';
 
@@ -21,6 +23,15 @@ export const AUTH_BODY_LIMIT = 64 * 1024;
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const OBJECT_BODY = { body: { type: 'object' } } as const;
+
+/** Mails the outbox page shows, the newest. */
+const OUTBOX_PAGE_MAILS = 200;
+
+/** What the reset page says of a new password the service refuses. */
+const PASSWORD_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
+  WEAK_PASSWORD: `Password should be at least ${PASSWORD_MIN_LENGTH} characters.`,
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: `Password may contain at most ${PASSWORD_MAX_BYTES} characters.`,
+};
 
 /** The field a schema violation names, for the wire message hosted Firebase gives. */
 function violatedField(fault: ProtocolFault): string | undefined {
@@ -90,19 +101,22 @@ function adminOperation(path: string, id: string): AuthRoute {
   };
 }
 
-/** The page a reset link opens: the form, a dead link, or success. */
-async function resetPage(store: AuthStore, body: unknown, ctx: AuthRequestContext): Promise<unknown> {
+/**
+ * The page a mail's link opens: a verification or sign-in link is answered at once; a reset link
+ * gets the form, a dead link, or success.
+ */
+async function actionPage(store: AuthStore, body: unknown, ctx: AuthRequestContext): Promise<unknown> {
   const { request, reply } = ctx;
   const fields = (request.method === 'POST' ? body : request.query) as RequestBody;
+  if (request.method === 'GET' && LINK_MODES.has(String(fields['mode'])))
+    return answerLinkAction(reply, store, fields, ctx);
   const oobCode = typeof fields['oobCode'] === 'string' ? fields['oobCode'] : undefined;
   if (fields['mode'] !== 'resetPassword' || !oobCode)
-    return sendResetPage(reply, {
-      kind: 'invalid',
-      message: 'This link is not a password-reset link of this backend.',
-    });
+    return sendResetPage(reply, { kind: 'invalid', message: 'This link is not an action link of this backend.' });
   const now = ctx.backend.clock();
+  const resetEmail = () => validCode(store, oobCode, now, ['PASSWORD_RESET']).email;
   try {
-    const email = validResetCode(store, oobCode, now).email;
+    const email = resetEmail();
     if (request.method !== 'POST') return sendResetPage(reply, { kind: 'form', oobCode, email });
     const { newPassword, confirmPassword } = fields;
     if (typeof newPassword !== 'string' || newPassword !== confirmPassword)
@@ -112,10 +126,9 @@ async function resetPage(store: AuthStore, body: unknown, ctx: AuthRequestContex
     return sendResetPage(reply, { kind: 'done', email });
   } catch (err) {
     if (!(err instanceof AuthApiError)) throw err;
-    if (err.code === 'WEAK_PASSWORD') {
-      const email = validResetCode(store, oobCode, now).email;
-      return sendResetPage(reply, { kind: 'form', oobCode, email, error: 'Password should be at least 6 characters.' });
-    }
+    const passwordProblem = PASSWORD_PROBLEMS[err.code];
+    if (passwordProblem)
+      return sendResetPage(reply, { kind: 'form', oobCode, email: resetEmail(), error: passwordProblem });
     const message =
       err.code === 'EXPIRED_OOB_CODE'
         ? 'This link has expired. Ask for a new one in the app.'
@@ -177,11 +190,12 @@ const LIMITED: Record<string, AuthRoute['rateLimit']> = {
   signInWithPassword: 'signIn',
   signInWithIdp: 'signIn',
   signInWithCustomToken: 'signIn',
+  signInWithEmailLink: 'signIn',
 };
 
 /**
  * The auth service's route table: the Identity Toolkit and Secure Token endpoints keyed to the
- * operation table, the emulator's own endpoints, the reset page and the loopback conveniences.
+ * operation table, the emulator's own endpoints, the action page and the loopback conveniences.
  */
 export const AUTH_ROUTES: readonly AuthRoute[] = [
   ...Object.keys(AUTH_OPERATIONS)
@@ -199,9 +213,14 @@ export const AUTH_ROUTES: readonly AuthRoute[] = [
     },
   })),
   adminOperation(`${TOOLKIT}/projects/:projectId/accounts`, 'identitytoolkit.projects.accounts._'),
-  ...['lookup', 'update', 'delete'].map((name) =>
-    adminOperation(`${TOOLKIT}/projects/:projectId/accounts::${name}`, `identitytoolkit.projects.accounts.${name}`),
-  ),
+  ...Object.keys(AUTH_OPERATIONS)
+    .filter((id) => id.startsWith('identitytoolkit.projects.accounts.') && !id.endsWith('._'))
+    .map((id) =>
+      adminOperation(
+        `${TOOLKIT}/projects/:projectId/accounts::${id.slice('identitytoolkit.projects.accounts.'.length)}`,
+        id,
+      ),
+    ),
   {
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     path: '/identitytoolkit.googleapis.com/*',
@@ -251,14 +270,14 @@ export const AUTH_ROUTES: readonly AuthRoute[] = [
       return AUTH_OPERATIONS['emulator.projects.accounts.delete']!(store, {}, ctx);
     },
   },
-  { method: ['GET', 'POST'], path: ACTION_PATH, operation: 'auth.resetPage', body: 'fields', handler: resetPage },
+  { method: ['GET', 'POST'], path: ACTION_PATH, operation: 'auth.actionPage', body: 'fields', handler: actionPage },
   {
     method: 'GET',
     path: OUTBOX_PATH,
     operation: 'auth.outbox',
     handler: (store, _body, ctx) => {
       convenience(ctx);
-      return sendOutboxPage(ctx.reply, store.listOobCodes(), ctx.origin, ctx.backend.clock());
+      return sendOutboxPage(ctx.reply, store.listOobCodes(OUTBOX_PAGE_MAILS), ctx, ctx.backend.clock());
     },
   },
   ...idpRoutes('google'),

@@ -55,6 +55,10 @@ export function createDatabaseService(
   const credentials = { tokens: context.tokens, emulatorMode: settings.emulatorMode };
   const newKey = pushIdGenerator(clock);
   const sessions = new Set<Session>();
+  // A password change or deletion ends the sign-in of the account's open connections at once.
+  const stopWatching = context.tokens.onRevocation((uid) => {
+    for (const session of sessions) session.recheckCredential(uid);
+  });
   const input = { chars: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
@@ -121,6 +125,7 @@ export function createDatabaseService(
       return true;
     },
     close() {
+      stopWatching();
       // Clients are gone once the server stops, so their onDisconnect work runs before the stores close.
       for (const session of sessions) session.end();
       for (const client of wss.clients) client.terminate();

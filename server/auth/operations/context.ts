@@ -13,6 +13,8 @@ export interface AuthContext {
   privileged: boolean;
   /** Origin the client reached the backend at, for the links it is given. */
   origin: string;
+  /** The web API key the app's configuration carries, which the SDK reads from action links. */
+  apiKey: string;
 }
 
 /** What the auth service's routes get: the operations' context, the request and its reply. */

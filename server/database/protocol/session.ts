@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
 import type { NamespaceDatabase, WriteRequest } from '../database';
-import { DATABASE_ERROR_CODES, DatabaseError } from '../errors';
+import { DatabaseError } from '../errors';
 import type { Listen, PushSink } from '../listeners';
 import { parsePath, pathText } from '../paths';
 import { parseWireQuery } from '../query';
@@ -92,6 +92,8 @@ export class Session implements PushSink {
   #countedInput = 0;
   #verifying = false;
   #expiry: NodeJS.Timeout | undefined;
+  /** The token the identity was checked from, judged again when its account changes. */
+  #cred: unknown;
   #closed = false;
   /** Set once the client broke the protocol: nothing more it sends is read. */
   #refused = false;
@@ -253,7 +255,7 @@ export class Session implements PushSink {
   #afterVerify(request: Request, result: Credential | unknown): void {
     this.#verifying = false;
     if (this.#closed) return;
-    this.#submit(request, () => this.#authenticate(result));
+    this.#submit(request, () => this.#authenticate(result, request.b['cred']));
     this.#pump();
   }
 
@@ -341,6 +343,7 @@ export class Session implements PushSink {
         this.#onDisconnect.cancel(parsePath(pathArgument(b['p'])));
         return '';
       case 'unauth':
+        this.#cred = undefined;
         this.#setIdentity(ANONYMOUS);
         return '';
       case 'echo':
@@ -401,7 +404,8 @@ export class Session implements PushSink {
     return '';
   }
 
-  #authenticate(result: Credential | unknown): unknown {
+  #authenticate(result: Credential | unknown, cred: unknown): unknown {
+    this.#cred = undefined;
     if (result instanceof Error || !(result as Credential)?.identity) {
       // A refused token leaves the connection signed out; the SDK then reconnects with a fresh one.
       this.#setIdentity(ANONYMOUS);
@@ -412,26 +416,40 @@ export class Session implements PushSink {
     }
     const credential = result as Credential;
     this.#setIdentity(credential.identity);
+    this.#cred = cred;
     clearTimeout(this.#expiry);
     const ms = credential.expires * 1000 - this.options.clock();
-    this.#expiry = setTimeout(() => this.#expire(), Math.max(0, Math.min(ms, MAX_TIMER_MS)));
+    this.#expiry = setTimeout(
+      () => this.#revokeAuth(new DatabaseError('expired_token')),
+      Math.max(0, Math.min(ms, MAX_TIMER_MS)),
+    );
     return { auth: credential.identity.auth, expires: credential.expires };
   }
 
-  /** The token ran out: the SDK reconnects with a fresh one when told so. */
-  #expire(): void {
+  /**
+   * The account of `uid` (every account: undefined) changed, a password or a deletion: the token this
+   * connection signed in with is judged again, and a refused one ends its sign-in at once.
+   */
+  recheckCredential(uid: string | undefined): void {
+    const cred = this.#cred;
+    if (cred === undefined || this.#closed || (uid !== undefined && this.#identity.auth?.['uid'] !== uid)) return;
+    verifyCredential(cred, this.options).catch((err: unknown) => {
+      if (this.#cred === cred && !this.#closed)
+        this.#revokeAuth(err instanceof DatabaseError ? err : new DatabaseError('invalid_token'));
+    });
+  }
+
+  /** The token ran out or was refused: the SDK reconnects with a fresh one when told so. */
+  #revokeAuth(error: DatabaseError): void {
+    this.#cred = undefined;
+    clearTimeout(this.#expiry);
     this.db.submit(
       {
         run: () => {
           this.#setIdentity(ANONYMOUS);
-          this.#output.queue(
-            JSON.stringify({
-              t: 'd',
-              d: { a: 'ac', b: { s: 'expired_token', d: DATABASE_ERROR_CODES.expired_token } },
-            }),
-          );
+          this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: error.code, d: error.message } } }));
         },
-        fail: (err) => this.options.log.error(`database ws ${this.id}: expiry failed: ${String(err)}`),
+        fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
         abort: () => this.ws.terminate(),
       },
       this,
