@@ -1,4 +1,5 @@
 import type { Logger } from '../log';
+import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
 import { type Listen, ListenerTree } from './listeners';
@@ -46,6 +47,7 @@ function containsServerValue(raw: unknown): boolean {
  */
 export class NamespaceDatabase {
   readonly store: TreeStore;
+  readonly #equality: EqualityIndex;
   readonly listens = new ListenerTree();
   #queue: Task[] = [];
   #scheduled = false;
@@ -62,6 +64,7 @@ export class NamespaceDatabase {
     readonly log: Logger,
   ) {
     this.store = new TreeStore(dataDir, `database-${name}`);
+    this.#equality = new EqualityIndex(this.store, rules);
     this.#inSavepoint = this.store.db.transaction((task: Task) => task.run());
   }
 
@@ -114,7 +117,16 @@ export class NamespaceDatabase {
   read(path: Path, spec: QuerySpec, who: Identity): Node | null {
     const view = new StoreView(this.store);
     if (!canRead(this.rules, path, who, view, this.clock(), spec)) throw new DatabaseError('permission_denied');
-    return queryWindow(view.get(path), spec);
+    return queryWindow(
+      this.#location(path, spec, () => view.get(path)),
+      spec,
+    );
+  }
+
+  /** What a query at `path` draws from: the children an index finds, or else the whole location. */
+  #location(path: Path, spec: QuerySpec, readAll: () => Node | null): Node | null {
+    const indexed = this.#equality.location(path, spec);
+    return indexed === undefined ? readAll() : indexed;
   }
 
   mayRead(path: Path, spec: QuerySpec, who: Identity): boolean {
@@ -208,11 +220,22 @@ export class NamespaceDatabase {
           const outcome =
             child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
           if (outcome === 'unchanged') continue;
-          if (outcome === 'unknown') listen.window = LiveWindow.of(read(listen.path), listen.spec);
+          if (outcome === 'unknown')
+            listen.window = LiveWindow.of(
+              this.#location(listen.path, listen.spec, () => read(listen.path)),
+              listen.spec,
+            );
           windowJson = JSON.stringify(listen.window.node());
         } else {
           const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);
-          windowJson = windows.get(key) ?? JSON.stringify(queryWindow(read(listen.path), listen.spec));
+          windowJson =
+            windows.get(key) ??
+            JSON.stringify(
+              queryWindow(
+                this.#location(listen.path, listen.spec, () => read(listen.path)),
+                listen.spec,
+              ),
+            );
           windows.set(key, windowJson);
         }
         text = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(listen.path))},"d":${windowJson},"t":${listen.tag}}}}`;
@@ -231,8 +254,8 @@ export class NamespaceDatabase {
 
   /** The first push of a new listen: what it shows now. A limited query keeps its window from here on. */
   initialMessage(listen: Listen): string {
-    const location = this.store.read(listen.path);
-    if (listen.tag === undefined) return dataMessage(listen.path, location);
+    if (listen.tag === undefined) return dataMessage(listen.path, this.store.read(listen.path));
+    const location = this.#location(listen.path, listen.spec, () => this.store.read(listen.path));
     if (listen.spec.limit) listen.window = LiveWindow.of(location, listen.spec);
     return taggedMessage(listen, listen.window ? listen.window.node() : queryWindow(location, listen.spec));
   }

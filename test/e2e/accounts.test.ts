@@ -32,7 +32,7 @@ import {
  * the automatic login online and offline, and a password reset through the backend's outbox.
  */
 let app: AppHarness;
-/** A user on the backend whose SDK reads other users' records (any signed-in user may). */
+/** A user on the backend whose address is already taken. */
 let reader: AppUser;
 
 beforeAll(async () => {
@@ -45,7 +45,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const recordOf = (email: string) => recordOfUser(reader, email);
+const recordOf = (email: string) => recordOfUser(app.backend, email);
 
 describe('accounts with e-mail and password', () => {
   let context: BrowserContext;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodeDirectory } from '../../src/data/cloud/code-lookup';
 import { secondsObjectName } from '../../src/data/cloud/photos';
 import type { ChatMessageRecord, Keyed } from '../../src/data/cloud/records';
+import { withAdminDatabase } from '../support/admin-database';
 import { startBackend, type TestBackend } from '../support/backend';
 import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
 
@@ -46,7 +48,7 @@ describe('cloud trees against the local backend', () => {
     ).rejects.toThrow(/PERMISSION_DENIED/);
   });
 
-  it('writes whole records and single fields of users, and reads the whole tree in key order', async () => {
+  it('writes whole records and single fields of users', async () => {
     await x.users.updatePushToken(x.uid, 'device-x');
     await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
     await x.users.updateProfilePic(x.uid, 'http://pic');
@@ -69,9 +71,49 @@ describe('cloud trees against the local backend', () => {
       'pushToken',
       'status',
     ]);
-    const all = await x.users.readAll();
-    expect(all.map((u) => u.key)).toEqual([x.uid, y.uid].sort());
     expect(await x.users.read('nobody')).toBeNull();
+  });
+
+  it('finds users by code through the reservation, and records from before the reservations by query', async () => {
+    const [z, w] = [await signUpSdkUser(b), await signUpSdkUser(b)];
+    const oldRecord = (code: string, email: string) => ({
+      email,
+      access_code: code,
+      name: '',
+      gender: '',
+      status: '',
+      profilePic: '',
+      created: 1,
+      pushToken: '123456',
+    });
+    // Written before codes were reserved: no reservation, codes in whatever case they were made.
+    withAdminDatabase(b, (db) => {
+      db.write(`users/${z.uid}`, oldRecord('Mix234', z.email));
+      db.write('users/old-upper', oldRecord('UPP234', 'upper@example.com'));
+      db.write('users/old-twin-a', oldRecord('twn234', 'a@example.com'));
+      db.write('users/old-twin-b', oldRecord('TWN234', 'b@example.com'));
+      db.write('users/old-held', oldRecord('hld234', 'held@example.com'));
+    });
+    // A reservation whose holder never wrote a record (a registration that failed halfway).
+    await w.accessCodes.reserve(w.uid, () => 'hld234');
+    const directory = new CodeDirectory(x.users, x.accessCodes);
+    const found = async (typed: string) => (await directory.find(typed)).map((u) => u.key);
+
+    const yCode = (await y.users.read(y.uid))!.access_code!;
+    expect(await found(yCode.toUpperCase())).toEqual([y.uid]);
+    expect(await found('upp234')).toEqual(['old-upper']);
+    expect(await found('Twn234')).toEqual(['old-twin-a', 'old-twin-b']);
+    expect(await found('hld234')).toEqual(['old-held']);
+    expect(await found('mIX234')).toEqual([z.uid]);
+    for (const nobody of ['', 'zz9999', 'a/b', 'a.b']) expect(await found(nobody)).toEqual([]);
+
+    // At sign-in the old record's owner reserves its code; from then on its reservation finds it.
+    expect(await z.accessCodes.reserveIfFree(z.uid, 'Mix234')).toBe(true);
+    expect(await x.accessCodes.holder('MIX234')).toBe(z.uid);
+    expect(await found('mix234')).toEqual([z.uid]);
+    expect(await x.accessCodes.reserveIfFree(x.uid, 'MIX234')).toBe(false); // held by another: stays theirs
+    expect(await found('MIX234')).toEqual([z.uid]);
+    await Promise.all([z.close(), w.close()]);
   });
 
   it('carries a request, a friendship and the live lists of both', async () => {

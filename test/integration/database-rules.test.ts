@@ -2,13 +2,17 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   type Database,
+  endAt,
+  equalTo,
   get,
   getDatabase,
   goOffline,
   increment,
+  limitToFirst,
   limitToLast,
   onChildAdded,
   onValue,
+  orderByChild,
   orderByKey,
   push,
   query,
@@ -16,7 +20,9 @@ import {
   remove,
   runTransaction,
   set,
+  startAt,
   update,
+  type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../support/backend';
@@ -55,6 +61,10 @@ const message = (sender: string, text = 'hi<br />there') => ({
   isRead: false,
   type: 'text',
 });
+
+/** A query on `users` ordered by `access_code`. */
+const usersBy = (db: Database, ...constraints: QueryConstraint[]) => get(query(ref(db, 'users'), ...constraints));
+const byCode = (db: Database, code: string) => usersBy(db, orderByChild('access_code'), equalTo(code), limitToFirst(2));
 
 /** The app's create-if-absent step: a transaction that takes the code only while it is free. */
 async function reserveCode(db: Database, code: string, uid: string): Promise<boolean> {
@@ -101,9 +111,12 @@ describe('database rules for the app', () => {
     await update(ref(alice.db, 'users/alice'), { name: 'Alice', status: 'here', gender: 'Female' });
     await update(ref(alice.db, 'users/alice'), { profilePic: 'http://127.0.0.1/p.jpg' });
 
-    // Contact request: alice finds bob in the whole users tree, checks, then asks.
-    const all = (await get(ref(alice.db, 'users'))).val();
-    expect(Object.keys(all).sort()).toEqual(['alice', 'bob', 'mallory']);
+    // Contact request: alice finds bob by his code's reservation and reads his one record (records
+    // from before the reservations by an indexed query of at most two), checks, then asks.
+    expect((await get(ref(alice.db, 'accessCodes/bob777'))).val()).toBe('bob');
+    expect((await get(ref(alice.db, 'users/bob'))).val().email).toBe('bob@x.test');
+    expect(Object.keys((await byCode(alice.db, 'bob777')).val())).toEqual(['bob']);
+    expect((await byCode(alice.db, 'BOB777')).exists()).toBe(false);
     expect((await get(ref(alice.db, 'Friends/bob/alice'))).exists()).toBe(false);
     expect((await get(ref(alice.db, 'PendingRequest/bob/alice'))).exists()).toBe(false);
     const requests: unknown[] = [];
@@ -165,6 +178,24 @@ describe('database rules for the app', () => {
   // Each attack runs after the road above, against the state it left.
   const attacks: [string, () => PromiseLike<unknown>][] = [
     ['anonymous reads users', () => get(ref(anonymous.db, 'users'))],
+    ['listing the users', () => get(ref(alice.db, 'users'))],
+    ['anonymous reads a record', () => get(ref(anonymous.db, 'users/bob'))],
+    ['anonymous looks a code up', () => byCode(anonymous.db, 'bob777')],
+    ['finding users by e-mail', () => usersBy(alice.db, orderByChild('email'), equalTo('bob@x.test'), limitToFirst(2))],
+    ['a code query without a limit', () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'))],
+    [
+      'a code query for more than two',
+      () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'), limitToFirst(3)),
+    ],
+    [
+      'a code query from the last end',
+      () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'), limitToLast(2)),
+    ],
+    [
+      'a range of codes',
+      () => usersBy(alice.db, orderByChild('access_code'), startAt('a'), endAt('z'), limitToFirst(2)),
+    ],
+    ['the first two users by key', () => usersBy(alice.db, orderByKey(), limitToFirst(2))],
     ['anyone reads the root', () => get(ref(alice.db, '/'))],
     ['another user writes a profile', () => update(ref(mallory.db, 'users/alice'), { name: 'pwned' })],
     ['another user replaces a profile', () => set(ref(mallory.db, 'users/alice'), userRecord('mal000', 'm@x.test'))],
