@@ -141,8 +141,6 @@ export class NamespaceDatabase {
     let writes: PlannedWrite[];
     if (request.kind === 'set') {
       base = parsePath(request.path, { allowPriority: true });
-      if (request.hash !== undefined && nodeHash(before.get(base)) !== request.hash)
-        throw new DatabaseError('datastale');
       writes = [this.#planned(before, base, request.value, now)];
     } else {
       base = parsePath(request.path);
@@ -164,9 +162,20 @@ export class NamespaceDatabase {
         }
       }
     }
+    const target = base;
+    const hash = request.kind === 'set' ? request.hash : undefined;
+    const stale = () => hash !== undefined && nodeHash(before.get(target)) !== hash;
     if (request.kind === 'set' && isPriorityPath(base)) base = base.slice(0, -1);
     const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, writes), now);
-    if (refused) throw new DatabaseError('permission_denied');
+    // A compare-and-set on stale data is told so (the SDK retries with the stored value), but only
+    // where the writer may read that value anyway: elsewhere a refused one must not tell whether
+    // the stored value differs from a guess.
+    if (refused) {
+      if (hash !== undefined && canRead(this.rules, base, who, before, now) && stale())
+        throw new DatabaseError('datastale');
+      throw new DatabaseError('permission_denied');
+    }
+    if (stale()) throw new DatabaseError('datastale');
     return { base, merge: request.kind === 'merge', writes };
   }
 

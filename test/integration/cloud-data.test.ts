@@ -48,18 +48,32 @@ describe('cloud trees against the local backend', () => {
     ).rejects.toThrow(/PERMISSION_DENIED/);
   });
 
+  it('reuses a code reserved by an attempt that wrote no record, and reserves at most three per user', async () => {
+    const u = await signUpSdkUser(b);
+    const first = await u.accessCodes.reserve(u.uid, () => 'rsv234');
+    expect(await u.accessCodes.reserve(u.uid, () => 'rsv567')).toBe(first);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'Old234')).toBe(true);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old234')).toBe(true); // already its own
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old567')).toBe(true);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old890')).toBe(false); // every slot taken
+    expect(await x.accessCodes.holder('old890')).toBeNull();
+    await u.close();
+  });
+
   it('writes whole records and single fields of users', async () => {
-    await x.users.updatePushToken(x.uid, 'device-x');
+    const device = `zendrel-${'k2X9_-q7'.repeat(5)}`;
+    const picture = `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
+    await x.users.updatePushToken(x.uid, device);
     await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
-    await x.users.updateProfilePic(x.uid, 'http://pic');
+    await x.users.updateProfilePic(x.uid, picture);
     const record = await y.users.read(x.uid);
     expect(record).toMatchObject({
       email: x.email,
-      pushToken: 'device-x',
+      pushToken: device,
       name: 'Xa "quoted"',
       status: 'here',
       gender: 'Female',
-      profilePic: 'http://pic',
+      profilePic: picture,
     });
     expect(Object.keys(record!).sort()).toEqual([
       'access_code',
