@@ -434,10 +434,46 @@ describe('database rules for the app', () => {
 
     // A compare-and-set on what one may neither read nor write says nothing about the stored value.
     ['a compare-and-set on a hidden value', () => runTransaction(ref(mallory.db, 'Friends/alice/bob/block'), () => 1)],
+
+    // While bob blocks alice (these come last: the block holds until the test after the table).
+    [
+      "a blocked peer adds a message to the blocker's copy",
+      async () => {
+        await update(ref(bob.db, 'Friends/bob/alice'), { block: 1 });
+        return push(ref(alice.db, 'Chats/bob/alice'), message('alice'));
+      },
+    ],
+    [
+      "a blocked peer adds an image to the blocker's copy",
+      () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice', LOCAL_PICTURE), type: 'image' }),
+    ],
+    [
+      'a blocked peer raises the counter',
+      () => update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1) }),
+    ],
+    [
+      "a blocked peer changes the blocker's preview",
+      () => update(ref(alice.db, 'Friends/bob/alice'), { lastDate: '2027-1-1 0:0:0', lastMessage: 'still here' }),
+    ],
   ];
 
   it.each(attacks)('refuses: %s', async (_name, attack) => {
     await expect(Promise.resolve().then(attack)).rejects.toThrow(/permission/i);
+  });
+
+  it('keeps the paths the app takes while a friend is blocked, and lets the peer write again once unblocked', async () => {
+    expect((await get(ref(alice.db, 'Friends/bob/alice/block'))).val()).toBe(1);
+    // The blocked peer still keeps its own copy and its own record, and reads; the blocker resets and unblocks.
+    const own = (await push(ref(alice.db, 'Chats/alice/bob'), message('alice'))).key!;
+    await update(ref(alice.db, 'Friends/alice/bob'), { lastDate: STAMP, lastMessage: 'hi<br />there' });
+    await update(ref(alice.db, `Chats/alice/bob/${own}`), { isRead: true });
+    await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    await push(ref(bob.db, 'Chats/bob/alice'), message('bob'));
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 0 });
+    const key = (await push(ref(alice.db, 'Chats/bob/alice'), message('alice'))).key!;
+    await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1), lastDate: STAMP });
+    await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    await update(ref(bob.db, `Chats/bob/alice/${key}`), { isRead: true });
   });
 
   it('judges onDisconnect work when it is queued, as hosted Firebase does, and again when it runs', async () => {
@@ -453,12 +489,19 @@ describe('database rules for the app', () => {
     const count = (await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val() as number;
     await onDisconnect(ref(later.db, 'Friends/bob/alice/unreadCount')).set(count + 1);
     await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    // A message queued while bob did not block alice, due after he did.
+    const queued = push(ref(later.db, 'Chats/bob/alice'));
+    await onDisconnect(queued).set(message('alice'));
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 1 });
     await later.close();
+    const refused = (path: string) => b.log.lines.some((line) => line.includes(`onDisconnect at ${path} not applied`));
     await eventually(
-      () => b.log.lines.some((line) => line.includes('onDisconnect at /Friends/bob/alice/unreadCount not applied')),
-      'the queued write refused when it ran',
+      () => refused('/Friends/bob/alice/unreadCount') && refused(`/Chats/bob/alice/${queued.key}`),
+      'the queued writes refused when they ran',
     );
     expect((await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val()).toBe(0);
+    expect((await get(ref(bob.db, `Chats/bob/alice/${queued.key}`))).exists()).toBe(false);
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 0 });
   });
 
   it('leaves the data as the road left it', async () => {
