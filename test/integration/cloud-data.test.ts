@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodeDirectory } from '../../src/data/cloud/code-lookup';
+import { newUserRecord } from '../../src/providers/account/new-user-record';
 import { secondsObjectName } from '../../src/data/cloud/photos';
 import type { ChatMessageRecord, Keyed } from '../../src/data/cloud/records';
 import { withAdminDatabase } from '../support/admin-database';
@@ -90,16 +91,8 @@ describe('cloud trees against the local backend', () => {
 
   it('finds users by code through the reservation, and records from before the reservations by query', async () => {
     const [z, w] = [await signUpSdkUser(b), await signUpSdkUser(b)];
-    const oldRecord = (code: string, email: string) => ({
-      email,
-      access_code: code,
-      name: '',
-      gender: '',
-      status: '',
-      profilePic: '',
-      created: 1,
-      pushToken: '123456',
-    });
+    const oldRecord = (code: string, email: string) =>
+      newUserRecord({ email, name: '', created: 1, pushToken: '123456' }, code);
     // Written before codes were reserved: no reservation, codes in whatever case they were made.
     withAdminDatabase(b, (db) => {
       db.write(`users/${z.uid}`, oldRecord('Mix234', z.email));
@@ -169,6 +162,11 @@ describe('cloud trees against the local backend', () => {
     stop();
     await y.friends.setBlock(y.uid, x.uid, 1);
     expect((await x.friends.read(y.uid, x.uid))?.block).toBe(1);
+    // While blocked, x can no longer count a message as unread for y; unblocked, it can again.
+    await expect(x.friends.recordMessageToFriend(y.uid, x.uid, '2024-3-7 8:0:2', 'three')).rejects.toThrow(
+      /PERMISSION_DENIED/,
+    );
+    await y.friends.setBlock(y.uid, x.uid, 0);
   });
 
   it('keeps two copies of each message under different keys, with the live window, history pages and read marks', async () => {
