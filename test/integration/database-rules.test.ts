@@ -363,6 +363,10 @@ describe('database rules for the app', () => {
       'a profile picture from another bucket',
       () => update(ref(alice.db, 'users/alice'), { profilePic: LOCAL_PICTURE.replace(PROJECT, 'other-project') }),
     ],
+    [
+      'a profile picture address of 2,049 characters',
+      () => update(ref(alice.db, 'users/alice'), { profilePic: LOCAL_PICTURE.replace('/o/', `/o/${long(2049)}`) }),
+    ],
     ['a message of 10,001 characters', () => push(ref(alice.db, 'Chats/bob/alice'), message('alice', long(10_001)))],
     [
       'a last message of 10,001 characters',
