@@ -9,7 +9,7 @@ import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
 import { createConfigJsonService } from './http/config-json';
 import { createHttpServer } from './http/server';
-import type { HttpService } from './http/service';
+import type { HttpService } from './http/routes';
 import { createStaticAppService } from './http/static-app';
 import { createLogger, type Logger } from './log';
 import { isLoopback, type Settings } from './settings';
@@ -30,15 +30,15 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** The services in the order they are asked; the app's static files come last (they take every GET). */
+/** Every service of the backend; each mounts its own routes. */
 async function createServices(context: BackendContext): Promise<HttpService[]> {
   return [
-    createConfigJsonService(context.settings, context.port),
+    createConfigJsonService(context),
     await createAuthService(context),
     await createStorageService(context),
     createPushService(context),
     createDatabaseService(context),
-    createStaticAppService(context.settings.appDir),
+    createStaticAppService(context),
   ];
 }
 
@@ -58,7 +58,9 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     loopbackOnly: isLoopback(settings.host),
   };
   const services = await createServices(context);
-  const server = createHttpServer(services, log);
+  const app = await createHttpServer(context, services);
+  await app.ready();
+  const server = app.server;
 
   return {
     context,
@@ -75,8 +77,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       }),
     close: async () => {
       for (const service of services) await service.close?.();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
 }

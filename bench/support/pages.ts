@@ -75,6 +75,9 @@ export async function onDiskUserContext(options: ContextOptions = {}): Promise<O
     headless: true,
     args: CHROMIUM_FLAGS,
     ...USER_CONTEXT_OPTIONS,
+    // The figures come from text predicates (`waitForFunction`), which the app's CSP forbids pages to
+    // evaluate; the e2e tests are where the app meets its CSP.
+    bypassCSP: true,
   });
   await seedLocalStorage(context, options);
   return {

@@ -51,6 +51,8 @@ export const AUTH_ERRORS = {
   PROJECT_NOT_FOUND: { status: 404 },
   NOT_FOUND: { status: 404 },
   NOT_IMPLEMENTED: { status: 501 },
+  // The disk is full: nothing was stored, the service recovers once there is space.
+  UNAVAILABLE: { status: 503 },
 } as const satisfies Record<string, { status: number; detail?: string }>;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { EqualityIndex } from './equality-index';
 import { MAX_NAME, MIN_NAME } from './ordering';
 import type { Path } from './paths';
-import { parseWireQuery, queryWindow, type QuerySpec } from './query';
+import { parseWireQuery, queryWindow, type QueryParams } from './query';
 import { parseRules } from './rules/ruleset';
 import { TreeStore } from './store';
 import { type Leaf, type Node, normalize } from './tree';
@@ -55,7 +55,7 @@ describe('equality index', () => {
       () => [['rooms'], { r1: { a: record(), b: record() }, fixed: { c: record() } }],
       () => [[], { users: { [r.pick(KEYS)]: record() } }],
     ];
-    const queries = (child: string, v: Leaf): QuerySpec[] => [
+    const queries = (child: string, v: Leaf): QueryParams[] => [
       parseWireQuery({ i: child, sp: v, ep: v }),
       parseWireQuery({ i: child, sp: v, ep: v, l: 2, vf: 'l' }),
       parseWireQuery({ i: child, sp: v, ep: v, l: 1, vf: 'r' }),
@@ -75,13 +75,13 @@ describe('equality index', () => {
       for (const [location, child] of served) {
         const whole = store.read(location);
         for (const v of VALUES) {
-          for (const spec of queries(child, v)) {
-            const indexed = index.location(location, spec);
+          for (const params of queries(child, v)) {
+            const indexed = index.location(location, params);
             expect(indexed, `${location.join('/')} by ${child}`).not.toBeUndefined();
-            expect(queryWindow(indexed as Node | null, spec), `step ${step}: ${child} = ${String(v)}`).toEqual(
-              queryWindow(whole, spec),
+            expect(queryWindow(indexed as Node | null, params), `step ${step}: ${child} = ${String(v)}`).toEqual(
+              queryWindow(whole, params),
             );
-            if (queryWindow(whole, spec) !== null) answered++;
+            if (queryWindow(whole, params) !== null) answered++;
           }
         }
       }

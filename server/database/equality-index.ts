@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { compareKeys, MAX_NAME, MIN_NAME } from './ordering';
 import { isValidKey, type Path } from './paths';
-import type { QuerySpec } from './query';
+import type { QueryParams } from './query';
 import { ruleChild, type RuleNode } from './rules/ruleset';
 import { keyOf, type TreeStore } from './store';
 import type { Branch, Node } from './tree';
@@ -60,23 +60,23 @@ export class EqualityIndex {
   }
 
   /**
-   * The children of `location` that the query `spec` can show, as one node (null: none), read
+   * The children of `location` that the query `params` can show, as one node (null: none), read
    * through an index; undefined when no index serves the query (not an equality on a child that the
    * rules index at this place, or an equality to null, which the absent child also matches).
    */
-  location(location: Path, spec: QuerySpec): Node | null | undefined {
-    const keys = this.#keys(location, spec);
+  location(location: Path, params: QueryParams): Node | null | undefined {
+    const keys = this.#keys(location, params);
     if (keys === undefined) return undefined;
     const out: Branch = {};
-    for (const key of windowKeys(keys, spec)) {
+    for (const key of windowKeys(keys, params)) {
       const child = this._store.read([...location, key]);
       if (child !== null) out[key] = child;
     }
     return Object.keys(out).length === 0 ? null : out;
   }
 
-  #keys(location: Path, spec: QuerySpec): string[] | undefined {
-    const { index, start, end } = spec;
+  #keys(location: Path, params: QueryParams): string[] | undefined {
+    const { index, start, end } = params;
     if (index.kind !== 'child' || !start || !end || start.value === null || start.value !== end.value) return undefined;
     const place = this.#ruleNodeAt(location);
     const indexed = place && this.#children.get(place)?.get(index.path.join('/'));
@@ -108,10 +108,10 @@ export class EqualityIndex {
  * narrows them (no key bounds), the first or last `limit` in key order, since equal values are
  * ordered by key.
  */
-function windowKeys(keys: string[], spec: QuerySpec): string[] {
-  const { limit } = spec;
-  const named = (b: QuerySpec['start']) => b !== undefined && b.name !== MIN_NAME && b.name !== MAX_NAME;
-  if (!limit || named(spec.start) || named(spec.end) || keys.length <= limit.count) return keys;
+function windowKeys(keys: string[], params: QueryParams): string[] {
+  const { limit } = params;
+  const named = (b: QueryParams['start']) => b !== undefined && b.name !== MIN_NAME && b.name !== MAX_NAME;
+  if (!limit || named(params.start) || named(params.end) || keys.length <= limit.count) return keys;
   keys.sort(compareKeys);
   return limit.from === 'first' ? keys.slice(0, limit.count) : keys.slice(-limit.count);
 }

@@ -20,6 +20,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { LOCAL_KEY_STORE } from '../platform/tokens';
 import { firstPage } from './first-page';
+import { provideOfflineShell } from './offline-shell';
 import { pageTransition } from './page-transition';
 
 /** One page of the route table: the segment that names it in a deep link, and how it is loaded. */
@@ -119,6 +120,7 @@ const routes: Routes = [
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     providePlatform(),
+    provideOfflineShell(),
   ],
 })
 export class AppModule {}

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { UserRecord } from '../../src/data/cloud/records';
-import { transitionsSettled, visibleText } from '../support/browser';
+import { pageCondition, transitionsSettled, visibleText } from '../support/browser';
 import { withAdminDatabase } from '../support/admin-database';
 import type { TestBackend } from '../support/backend';
+import type { AppUser } from '../support/seed';
 
 /** What the accounts e2e tests do on the sign-in screens, by the texts a user sees. */
 
@@ -52,10 +53,13 @@ export async function dismissAlert(page: Page, text: string): Promise<void> {
 
 /** Waits until an alert has finished appearing (for a screenshot). */
 export async function alertShown(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
+  await pageCondition(
+    page,
+    `(() => {
     const wrapper = document.querySelector('ion-alert .alert-wrapper');
     return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
-  })()`);
+  })()`,
+  );
 }
 
 /** The friend list is the root and no loading indicator is left open. */

@@ -42,10 +42,20 @@ async function inSignInWindow(
   await closed;
 }
 
+/** Clicks a button that makes the sign-in window close itself; the click may race the close, which is the point. */
+async function clickClosing(popup: Page, name: string): Promise<void> {
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((err: unknown) => {
+      if (!popup.isClosed()) throw err;
+    });
+}
+
 const typeAccount = (email: string, name: string) => async (popup: Page) => {
   await popup.getByPlaceholder('someone@example.com').fill(email);
   await popup.getByPlaceholder('Test Person').fill(name);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await clickClosing(popup, 'Sign in');
 };
 
 describe('social sign-in', () => {
@@ -54,7 +64,7 @@ describe('social sign-in', () => {
     const page = await openApp(context, app.url, '/login');
     const alerts = systemAlerts(page);
 
-    await inSignInWindow(page, 'Login with Google', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
+    await inSignInWindow(page, 'Login with Google', (popup) => clickClosing(popup, 'Cancel'));
     await page.waitForTimeout(300);
     expect(pathOf(page)).toBe('/login');
     expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
@@ -111,8 +121,12 @@ describe('social sign-in', () => {
     const alerts = systemAlerts(page);
 
     await openRegistration(page);
-    await inSignInWindow(page, 'Login with Facebook', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
-    await expect.poll(() => alerts).toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
+    await inSignInWindow(page, 'Login with Facebook', (popup) => clickClosing(popup, 'Cancel'));
+    // The app notices the closed window by polling it; a busy machine (a new profile's service worker
+    // fetching the app) can take longer than the one second `expect.poll` waits by default.
+    await expect
+      .poll(() => alerts, { timeout: 10_000 })
+      .toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));

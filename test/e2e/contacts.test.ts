@@ -10,6 +10,7 @@ import {
   transitionsSettled,
   visibleText,
   type AppHarness,
+  pageCondition,
 } from '../support/browser';
 import { withAdminDatabase } from '../support/admin-database';
 import { seedAppUser, type AppUser } from '../support/seed';
@@ -65,10 +66,7 @@ async function device(user: AppUser, path: string): Promise<Device> {
   const context = await newUserContext(app.browser, { localStorage: user.localStorage });
   const notifications = loggedNotifications(context);
   const page = await openApp(context, app.url, path);
-  // A text expression, because the Node-side type check has no DOM types.
-  await page.waitForFunction(`(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, undefined, {
-    timeout: 15_000,
-  });
+  await pageCondition(page, `(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, 15_000);
   const [regId] = await readLocalStorage(page, ['RegId']);
   await user.users.updatePushToken(user.uid, regId!);
   await transitionsSettled(page);
@@ -79,7 +77,7 @@ async function device(user: AppUser, path: string): Promise<Device> {
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button').filter({ visible: true }).click();
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-  await page.waitForFunction(`!document.querySelector('ion-menu').classList.contains('show-menu')`);
+  await pageCondition(page, `!document.querySelector('ion-menu').classList.contains('show-menu')`);
   await transitionsSettled(page);
 }
 
@@ -351,7 +349,7 @@ describe('contacts', () => {
     await row(o.page, 'Friend 00').waitFor({ timeout: 20_000 });
     // Every friend is in the list once the scroll area is 30 rows high.
     const viewport = `document.querySelector('page-friendlist-page cdk-virtual-scroll-viewport')`;
-    await o.page.waitForFunction(`${viewport}.scrollHeight >= ${friends.length} * 72`, undefined, { timeout: 20_000 });
+    await pageCondition(o.page, `${viewport}.scrollHeight >= ${friends.length} * 72`, 20_000);
     const drawn = await o.page.locator('page-friendlist-page ion-item').count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(friends.length);

@@ -241,11 +241,14 @@ describe('auth with the real SDK', () => {
   });
 
   it('serves the local sign-in page to the app, and its tokens to pages of the backend only', async () => {
-    const page = await fetch(`${b.url}/idp/google?origin=${encodeURIComponent('http://127.0.0.1:4200')}`);
+    const page = await fetch(`${b.url}/idp/google?origin=${encodeURIComponent(b.url)}`);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('Sign in with Google');
-    expect(html).toContain('http://127.0.0.1:4200');
+    expect(html).toContain(b.url);
+    // A page of any other origin gets no sign-in: the page would hand it the token.
+    for (const foreign of ['http://127.0.0.1:4200', 'https://evil.test', `http://127.0.0.1:${b.port + 1}`])
+      expect((await fetch(`${b.url}/idp/google?origin=${encodeURIComponent(foreign)}`)).status, foreign).toBe(400);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
     expect((await fetch(`${b.url}/idp/google?origin=javascript:alert(1)`)).status).toBe(400);
     expect((await post('/idp/google/token', { email: 'a@b.c' }, { Origin: 'http://evil.test' })).status).toBe(403);

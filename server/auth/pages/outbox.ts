@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { resetLink } from '../links';
 import type { OobRecord } from '../store';
 import { escapeHtml, sendPage } from './layout';
@@ -21,7 +21,7 @@ export function resetMailText(appName: string, email: string, link: string): str
 }
 
 /** The outbox: every reset mail the backend has "sent", newest first. */
-export function sendOutboxPage(res: ServerResponse, mails: OobRecord[], origin: string, now: number): void {
+export function sendOutboxPage(reply: FastifyReply, mails: OobRecord[], origin: string, now: number): FastifyReply {
   const items = mails.map((m) => {
     const state = m.usedAt !== undefined ? 'used' : now > m.expiresAt ? 'expired' : 'active';
     const link = resetLink(origin, m.oobCode);
@@ -35,8 +35,8 @@ export function sendOutboxPage(res: ServerResponse, mails: OobRecord[], origin: 
       <pre>${text}</pre>
     </article>`;
   });
-  sendPage(
-    res,
+  return sendPage(
+    reply,
     200,
     'Outbox · Zendrel',
     () => `<div class="card">

@@ -17,7 +17,7 @@ import { ProfilePhotoProvider } from './profile-photo';
 type Answer = { kind: 'confirm' } | { kind: 'refuse'; message: string };
 
 /** The page over fakes: a signed-in user, an empty cache, and a save whose answer the test gives. */
-function profilePage(options: { online?: boolean; signedIn?: boolean } = {}) {
+function profilePage(options: { online?: boolean; signedIn?: boolean; session?: Promise<{ uid: string }> } = {}) {
   const fakes = {
     alerts: [] as string[],
     published: 0,
@@ -30,7 +30,9 @@ function profilePage(options: { online?: boolean; signedIn?: boolean } = {}) {
     providers: [
       {
         provide: SessionProvider,
-        useValue: { requireUser: async () => (options.signedIn === false ? null : { uid: 'uid-me' }) },
+        useValue: {
+          requireUser: async () => (options.signedIn === false ? null : (options.session ?? { uid: 'uid-me' })),
+        },
       },
       { provide: SQLITE, useValue: { open: async () => db } },
       {
@@ -109,6 +111,21 @@ describe('ProfilePage', () => {
     expect(global.USER_NAME).toBe(`Ann "A" O'Neil`);
     expect(fakes.alerts).toEqual(['Profile Updated Successfully.']);
     expect(fakes.published).toBe(1);
+  });
+
+  it('"Update" tapped while the screen still starts saves once it knows the user', async () => {
+    let restored: (user: { uid: string }) => void = () => undefined;
+    const { page, fakes } = profilePage({ session: new Promise((resolve) => (restored = resolve)) });
+    page.edit('user_name', 'Early');
+    const saving = page.updateProfile();
+    await settle();
+    expect(fakes.writes).toEqual([]);
+    restored({ uid: 'uid-me' });
+    await settle();
+    expect(fakes.writes).toEqual([{ name: 'Early', status: '', gender: '' }]);
+    fakes.answer!({ kind: 'confirm' });
+    await saving;
+    expect(fakes.alerts).toEqual(['Profile Updated Successfully.']);
   });
 
   it.each([

@@ -182,6 +182,8 @@ export class ProfilePage implements OnInit, OnDestroy {
    * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu.
    */
   async updateProfile(): Promise<void> {
+    // A tap while the screen still starts waits for it, rather than being dropped.
+    await this._ready;
     const uid = this._uid;
     if (!uid) return;
     const { user_name: name, user_status: status, user_gender: gender } = this.userInfo();

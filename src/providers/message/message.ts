@@ -62,6 +62,8 @@ export const ACCOUNT_TEXTS = {
   PASSWORD_MISMATCH: 'Please enter same password both times !',
   /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
   FORGOT_PASSWORD_TITLE: 'Enter your email',
+  /** Registration: the line under the password field; the authentication service enforces it. */
+  PASSWORD_RULE: 'At least 6 characters',
   /** Sample address in the password-reset prompt's input. */
   FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
   /** System alert when Firebase refuses the Google credential; followed by the error's text. */
@@ -124,4 +126,13 @@ export const PROFILE_TEXTS = {
   SAVE_FAILED: 'Your profile could not be saved: ',
   /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
   SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
+} as const;
+
+/** The notice that a new build of the app has been downloaded and is used from the next start. */
+export const APP_UPDATE_TEXTS = {
+  NEW_VERSION_READY: 'A new version is ready',
+  /** Its button that reloads the app into the new version now. */
+  RELOAD: 'Reload',
+  /** Its button that keeps the running version until the next start. */
+  LATER: 'Later',
 } as const;
