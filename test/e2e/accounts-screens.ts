@@ -4,7 +4,6 @@ import type { UserRecord } from '../../src/data/cloud/records';
 import { pageCondition, transitionsSettled, visibleText } from '../support/browser';
 import { withAdminDatabase } from '../support/admin-database';
 import type { TestBackend } from '../support/backend';
-import type { AppUser } from '../support/seed';
 
 /** What the accounts e2e tests do on the sign-in screens, by the texts a user sees. */
 
