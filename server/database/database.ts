@@ -1,4 +1,5 @@
 import type { Logger } from '../log';
+import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
 import { type Listen, ListenerTree } from './listeners';
@@ -60,6 +61,7 @@ export const MAX_BATCH_OUTPUT_CHARS = 8 * 1024 * 1024;
  */
 export class NamespaceDatabase {
   readonly store: TreeStore;
+  readonly #equality: EqualityIndex;
   readonly listens = new ListenerTree();
   /** Queued tasks by owner, in the order owners take their turns. */
   readonly #queues = new Map<object, Task[]>();
@@ -82,6 +84,7 @@ export class NamespaceDatabase {
     readonly log: Logger,
   ) {
     this.store = new TreeStore(dataDir, `database-${name}`);
+    this.#equality = new EqualityIndex(this.store, rules);
     this.#inSavepoint = this.store.db.transaction((task: Task) => task.run());
   }
 
@@ -178,7 +181,16 @@ export class NamespaceDatabase {
   read(path: Path, params: QueryParams, who: Identity): Node | null {
     const view = new StoreView(this.store);
     if (!canRead(this.rules, path, who, view, this.clock(), params)) throw new DatabaseError('permission_denied');
-    return queryWindow(view.get(path), params);
+    return queryWindow(
+      this.#location(path, params, () => view.get(path)),
+      params,
+    );
+  }
+
+  /** What a query at `path` draws from: the children an index finds, or else the whole location. */
+  #location(path: Path, params: QueryParams, readAll: () => Node | null): Node | null {
+    const indexed = this.#equality.location(path, params);
+    return indexed === undefined ? readAll() : indexed;
   }
 
   mayRead(path: Path, params: QueryParams, who: Identity): boolean {
@@ -286,12 +298,23 @@ export class NamespaceDatabase {
           const outcome =
             child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
           if (outcome === 'unchanged') continue;
-          if (outcome === 'unknown') listen.window = LiveWindow.of(read(listen.path), listen.params);
+          if (outcome === 'unknown')
+            listen.window = LiveWindow.of(
+              this.#location(listen.path, listen.params, () => read(listen.path)),
+              listen.params,
+            );
           windowJson = JSON.stringify(listen.window.node());
           if (!listen.sink.keepWindow(listen, windowJson.length)) listen.window = undefined;
         } else {
           const key = listen.path.join('/') + '\u0000' + queryKey(listen.params);
-          windowJson = windows.get(key) ?? JSON.stringify(queryWindow(read(listen.path), listen.params));
+          windowJson =
+            windows.get(key) ??
+            JSON.stringify(
+              queryWindow(
+                this.#location(listen.path, listen.params, () => read(listen.path)),
+                listen.params,
+              ),
+            );
           windows.set(key, windowJson);
         }
         text = dataText(listen.path, windowJson, listen.tag);
@@ -314,14 +337,19 @@ export class NamespaceDatabase {
    */
   initialMessage(listen: Listen): string {
     const key = listen.path.join('/');
-    if (this.#shared.read?.[0] !== key) this.#shared = { read: [key, this.store.read(listen.path)] };
-    const location = this.#shared.read![1];
     const query = listen.tag === undefined ? '' : queryKey(listen.params);
+    // An equality on an indexed child reads only the children the index finds; every other listen
+    // shares the last whole read of its place.
+    const indexed = listen.tag === undefined ? undefined : this.#equality.location(listen.path, listen.params);
+    if (indexed === undefined && this.#shared.read?.[0] !== key)
+      this.#shared = { read: [key, this.store.read(listen.path)] };
+    const location = indexed === undefined ? this.#shared.read![1] : indexed;
     if (listen.params.limit && listen.tag !== undefined) listen.window = LiveWindow.of(location, listen.params);
-    if (this.#shared.json?.[0] !== query) {
+    const shownKey = key + '\u0000' + query;
+    if (this.#shared.json?.[0] !== shownKey) {
       const shown =
         listen.tag === undefined ? location : (listen.window?.node() ?? queryWindow(location, listen.params));
-      this.#shared.json = [query, JSON.stringify(shown)];
+      this.#shared.json = [shownKey, JSON.stringify(shown)];
     }
     const json = this.#shared.json![1];
     if (listen.window && !listen.sink.keepWindow(listen, json.length)) listen.window = undefined;

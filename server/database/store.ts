@@ -14,7 +14,7 @@ const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** The storage key of a path: "" for the root, "/a/b" below it. */
-function keyOf(path: Path): string {
+export function keyOf(path: Path): string {
   let key = '';
   for (const segment of path) key += '/' + segment;
   return key;

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserContext, openApp, readLocalStorage, screenshot, startApp, type AppHarness } from '../support/browser';
-import { seedAppUser, type AppUser } from '../support/seed';
 import {
   arriveOnFriendList,
   logOut,
@@ -18,15 +17,12 @@ import {
  * web build opens it: a first sign-in writes the user's record, a later one reuses it.
  */
 let app: AppHarness;
-let reader: AppUser;
 
 beforeAll(async () => {
   app = await startApp();
-  reader = await seedAppUser(app.backend, { email: 'social-reader@example.com' });
 });
 
 afterAll(async () => {
-  await reader?.close();
   await app?.close();
 });
 
@@ -82,7 +78,7 @@ describe('social sign-in', () => {
       'accounts-idp-popup',
     );
     await arriveOnFriendList(page);
-    const first = await recordOf(reader, 'gina@example.com');
+    const first = recordOf(app.backend, 'gina@example.com');
     const [regId, isGoogle, isLogin, userId] = await readLocalStorage(page, [
       'RegId',
       'isGoogleLogin',
@@ -113,7 +109,7 @@ describe('social sign-in', () => {
       popup.getByRole('button', { name: /gina@example\.com/ }).click(),
     );
     await arriveOnFriendList(page);
-    expect(await recordOf(reader, 'gina@example.com')).toEqual(first);
+    expect(recordOf(app.backend, 'gina@example.com')).toEqual(first);
     expect((await menuHeader(page)).code).toBe(first!.record.access_code);
     expect(alerts).toEqual([]);
     await context.close();
@@ -135,7 +131,7 @@ describe('social sign-in', () => {
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
     await arriveOnFriendList(page);
-    const record = await recordOf(reader, 'fred@example.com');
+    const record = recordOf(app.backend, 'fred@example.com');
     expect(record?.record).toMatchObject({
       email: 'fred@example.com',
       name: 'Fred Facebook',

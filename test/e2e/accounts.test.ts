@@ -33,7 +33,7 @@ import {
  * the automatic login online and offline, and a password reset through the backend's outbox.
  */
 let app: AppHarness;
-/** A user on the backend whose SDK reads other users' records (any signed-in user may). */
+/** A user on the backend whose address is already taken. */
 let reader: AppUser;
 
 beforeAll(async () => {
@@ -46,7 +46,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const recordOf = (email: string) => recordOfUser(reader, email);
+const recordOf = (email: string) => recordOfUser(app.backend, email);
 
 /** The field's show-password button unmasks what was typed and masks it again, saying which it does. */
 async function expectPasswordToggle(page: Page, placeholder: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type AppHarness,
   pageCondition,
 } from '../support/browser';
+import { withAdminDatabase } from '../support/admin-database';
 import { seedAppUser, type AppUser } from '../support/seed';
 
 /**
@@ -210,6 +211,9 @@ describe('contacts', () => {
 
   it('refuses, each with its own alert: own code, unknown code, already friends, already sent', async () => {
     const zoe = await seed('Zoe Quinn', 'zr3m8t');
+    // A record from before the code reservations: its code in mixed case, and nobody reserved it.
+    const olga = await seed('Olga Old', 'ol2d3n');
+    withAdminDatabase(app.backend, (db) => db.write(`users/${olga.uid}/access_code`, 'Od5Mv3'));
     await openFromMenu(x.page, 'Send Request');
     const cases: [code: string, title: string, subTitle: string, fieldAfter: string][] = [
       ['xq7k2m', 'Request Not Sent', 'You cannot send friend request to yourself.', 'xq7k2m'],
@@ -223,6 +227,8 @@ describe('contacts', () => {
       ['yh4p9w', 'Already Friends', `You are already friends with ${yuri.email}`, 'yh4p9w'],
       ['zR3M8t', 'Request Sent', `Friend request sent successfully to ${zoe.email}`, ''],
       ['zr3m8t', 'Request Already Sent', `You have already sent friends request to ${zoe.email}`, 'zr3m8t'],
+      ['od5mv3', 'Request Sent', `Friend request sent successfully to ${olga.email}`, ''],
+      ['OD5MV3', 'Request Already Sent', `You have already sent friends request to ${olga.email}`, 'OD5MV3'],
     ];
     for (const [code, title, subTitle, fieldAfter] of cases) {
       await pressSend(x.page, code);
@@ -231,6 +237,7 @@ describe('contacts', () => {
     }
     await screenshot(x.page, 'contacts-send-request');
     expect(await zoe.pendingRequests.exists(zoe.uid, xena.uid)).toBe(true);
+    expect(await olga.pendingRequests.exists(olga.uid, xena.uid)).toBe(true);
 
     // Zoe denies from the row's sheet; Xena hears of it and may ask again.
     const z = await device(zoe, '/newrequest-page');

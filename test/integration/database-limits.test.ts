@@ -101,7 +101,8 @@ describe('database limits', () => {
     try {
       expect(await alice.request('auth', { cred: await tokenFor(b, 'alice') })).toMatchObject({ s: 'ok' });
       expect(await mallory.request('auth', { cred: await tokenFor(b, 'mallory') })).toMatchObject({ s: 'ok' });
-      expect(await alice.request('p', { p: '/accessCodes/stale1', d: 'alice' })).toMatchObject({ s: 'ok' });
+      const reservation = { 'accessCodes/stale1': 'alice', 'accessCodeSlots/alice/0': 'stale1' };
+      expect(await alice.request('m', { p: '/', d: reservation })).toMatchObject({ s: 'ok' });
       const cases: [string, RawDatabaseClient, unknown, string][] = [
         ['allowed, wrong hash', open, { p: '/tx', d: 1, h: 'wrong' }, 'datastale'],
         // mallory may not read alice's requests: the answer must not tell whether its guess was right.

@@ -33,6 +33,7 @@ import { CloudData } from '../../data/cloud/cloud';
 import { plainText, toMessageText } from '../../data/cloud/message-text';
 import { secondsObjectName } from '../../data/cloud/photos';
 import type { ChatMessageRecord, Keyed, MessageType, Unsubscribe } from '../../data/cloud/records';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { DataDb, type FriendEntry } from '../../data/local/data-db';
 import { LOCAL_KEYS } from '../../data/local/local-keys';
 import type { PictureSource } from '../../platform/ports/camera';
@@ -167,6 +168,7 @@ export class ChatPage implements OnInit, OnDestroy {
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
+  protected readonly messageLimit = TEXT_LIMITS.message;
 
   /** Resolves with the signed-in user's uid, or null when the screen cannot run (then it has navigated away). */
   private readonly _ready: Promise<string | null>;

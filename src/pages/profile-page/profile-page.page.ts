@@ -36,6 +36,7 @@ import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../
 import { SessionProvider } from '../../providers/session/session';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { global } from '../global/global';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { answerWithin } from './answer-within';
 import { ProfileCache } from './profile-cache';
 import { ProfilePhotoProvider, type PhotoPick } from './profile-photo';
@@ -109,6 +110,7 @@ export class ProfilePage implements OnInit, OnDestroy {
    */
   readonly saving = signal(false);
   /** The photo shown: the form's picture, or the default one while there is none yet. */
+  protected readonly textLimit = TEXT_LIMITS.profileText;
   protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
 
   private _uid: string | undefined;

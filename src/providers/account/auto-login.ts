@@ -48,6 +48,7 @@ export class AutoLoginProvider {
     this._loading.closeLoading();
     if (!read.record) return;
     this._account.publishSignedInUser(displayFields(read.record));
+    this._account.reserveOwnCode(user.uid, read.record);
     this._account.UpdateRegId(user.uid);
     void this._nav.setRoot('FriendlistPage');
   }

@@ -42,6 +42,8 @@ export class AccountWorld {
   readonly records = new Map<string, UserRecord>();
   readonly profiles: UserProfileValues[] = [];
   readonly reservedCodes: string[] = [];
+  /** Codes of records from before the reservations: nobody holds them until a sign-in reserves them. */
+  readonly unreservedCodes = new Set<string>();
   readonly fail: AccountFailures = {};
   online = true;
   /** Who Firebase says is signed in; `currentUser()` answers only once `restore` resolves. */
@@ -116,6 +118,11 @@ export class AccountWorld {
           const code = newCode();
           this.reservedCodes.push(code);
           return code;
+        },
+        holder: async (code: string) => (this.unreservedCodes.has(code.toLowerCase()) ? null : 'someone'),
+        reserveIfFree: async (uid: string, code: string) => {
+          log.push(`cloud:reserveIfFree ${uid} ${code}`);
+          return this.unreservedCodes.delete(code.toLowerCase());
         },
       },
     };
