@@ -4,11 +4,12 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'fire
 import { connectStorageEmulator, getBytes, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnBackend, startBackend, tempDataDir, type ChildBackend } from '../support/backend';
+import { pngPicture } from '../support/pictures';
 import { newEmail, sdkApp } from './auth-sdk';
 import { readStream } from './push-stream';
 
 const KEY = 'K'.repeat(39);
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 9)]);
+const PNG = pngPicture();
 
 describe('acknowledged writes survive kill -9', () => {
   const dataDir = tempDataDir();
