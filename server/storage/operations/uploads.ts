@@ -65,7 +65,14 @@ async function commit(
     downloadTokens: randomUUID(),
     owner,
   };
-  const replaced = sc.store.put(object);
+  let replaced: StoredObject | undefined;
+  try {
+    replaced = sc.store.put(object);
+  } catch (err) {
+    // Not stored (a full disk, say): its bytes are not kept either.
+    await sc.blobs.remove(blob.id);
+    throw err;
+  }
   if (replaced) await sc.blobs.remove(replaced.blobId);
   r.reply.headers({ 'Cache-Control': 'no-store', ...headers });
   return objectResource(object, sc.bucket);
