@@ -1,6 +1,8 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { onAuthStateChanged } from 'firebase/auth';
 import { APP_CONFIG } from '../app/app-config';
+import { FIREBASE } from '../app/firebase-client';
 import { NativeCamera } from './native/native-camera';
 import { NativeHttpClient } from './native/native-http-client';
 import { NativePushRegistration } from './native/native-push-registration';
@@ -30,7 +32,7 @@ import { WebHttpClient } from './web/web-http-client';
 import { WebLocalKeyStore } from './web/web-local-key-store';
 import { WebLog } from './web/web-log';
 import { WebNetwork } from './web/web-network';
-import { WebPushRegistration } from './web/web-push-registration';
+import { WebPushRegistration, type WatchSignedInUser } from './web/web-push-registration';
 import { WebFacebookLogin, WebGoogleSignIn } from './web/web-social-sign-in';
 import { WebSplashScreen } from './web/web-splash-screen';
 import { WebSqlite } from './web/web-sqlite';
@@ -39,6 +41,12 @@ import { WebSystemAlert } from './web/web-system-alert';
 
 /** The origin of the local backend when the configuration names one. */
 const backendOrigin = () => inject(APP_CONFIG).emulatorHost;
+
+/** Who is signed in, from the app's Firebase client: the web push device is registered for that user. */
+const signedInUsers = (): WatchSignedInUser => {
+  const { auth } = inject(FIREBASE);
+  return (listener) => onAuthStateChanged(auth, listener);
+};
 
 /**
  * One adapter per platform port, chosen once at start: native adapters inside a phone build where
@@ -54,7 +62,10 @@ export function providePlatform(native: boolean = Capacitor.isNativePlatform()):
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
     {
       provide: PUSH_REGISTRATION,
-      useFactory: () => (native ? new NativePushRegistration() : new WebPushRegistration(backendOrigin())),
+      useFactory: () =>
+        native
+          ? new NativePushRegistration()
+          : new WebPushRegistration(backendOrigin(), { watchSignedInUser: signedInUsers() }),
     },
     { provide: SQLITE, useFactory: () => (native ? new NativeSqlite() : new WebSqlite()) },
     { provide: LOCAL_KEY_STORE, useFactory: () => new WebLocalKeyStore() },
