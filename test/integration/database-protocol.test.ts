@@ -71,6 +71,8 @@ describe('database protocol', () => {
     try {
       const seen: unknown[] = [];
       onValue(ref(c.db, 'room'), (s) => void seen.push(s.val()));
+      // The listen is answered (empty) before the writes, or the two race on different connections.
+      await eventually(() => seen.length === 1, 'the empty first value');
       await set(ref(a.db, 'room'), { x: 1, y: { z: 'q' }, list: { k0: 'p', k1: 'q', k2: 'r' } });
       await update(ref(a.db), { 'room/x': 2, 'room/y/z': null, 'room/w': true });
       await remove(ref(a.db, 'room/list/k1'));
