@@ -1,11 +1,11 @@
 import { importProvidersFrom } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { APP_CONFIG, describeConfigProblem, loadAppConfig } from './app/app-config';
+import { APP_CONFIG, describeConfigProblem, loadAppConfig } from './shared/app-config';
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
-import { FIREBASE, createFirebaseClient, type FirebaseClient } from './app/firebase-client';
+import { FIREBASE, createFirebaseClient, type FirebaseClient } from './shared/firebase-client';
 import { showStartupError } from './app/startup-error';
-import { startLocalDatabase } from './platform/early-start';
+import { startLocalDatabase } from './data/local/early-start';
 
 /** The host page: configuration first, then the one Firebase client, then the app. */
 async function start(): Promise<void> {

@@ -29,11 +29,11 @@ import {
 } from '../platform/tokens';
 import { PushHandlers } from '../platform/web/push-handlers';
 import { WebLocalKeyStore } from '../platform/web/web-local-key-store';
-import { APP_CONFIG, type AppConfig } from './app-config';
+import { APP_CONFIG, type AppConfig } from '../shared/app-config';
 import { LOGOUT_FAILED_TEXT, MyApp } from './app.component';
-import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
-import { FIREBASE } from './firebase-client';
-import { NavigationService } from './navigation';
+import { DEFAULT_PROFILE_PIC } from '../shared/default-profile-pic';
+import { FIREBASE } from '../shared/firebase-client';
+import { NavigationService } from '../providers/navigation/navigation';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -125,7 +125,12 @@ function shell(
       { provide: LOG, useValue: { info: fakes.log } },
       { provide: NETWORK, useValue: { connectionType: async () => (options.online === false ? 'none' : 'wifi') } },
       { provide: APP_CONFIG, useValue: { senderId: '482913705126' } as AppConfig },
-      { provide: FIREBASE, useValue: { auth: { signOut: fakes.signOut, currentUser: { uid: 'uid-me' } } } },
+      {
+        provide: FIREBASE,
+        useValue: {
+          auth: { signOut: fakes.signOut, currentUser: { uid: 'uid-me' }, authStateReady: async () => undefined },
+        },
+      },
       {
         provide: CAMERA,
         useValue: {

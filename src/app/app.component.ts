@@ -22,7 +22,7 @@ import { secondsObjectName } from '../data/cloud/photos';
 import { DataDb } from '../data/local/data-db';
 import { LOCAL_KEYS, REG_ID_PLACEHOLDER, readFlag, setFlag } from '../data/local/local-keys';
 import { global } from '../pages/global/global';
-import { ProfilePhotoProvider, type PhotoPick } from '../pages/profile-page/profile-photo';
+import { ProfilePhotoProvider, type PhotoPick } from '../providers/profile-photo/profile-photo';
 import { AlertProvider } from '../providers/alert/alert';
 import { CommonProvider } from '../providers/common/common';
 import { errorToJson } from '../providers/common/error-json';
@@ -30,6 +30,7 @@ import { ConnectionProvider } from '../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import { LoadingIndicator } from '../providers/loading/loading-indicator';
 import { SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../providers/message/message';
+import { SessionProvider } from '../providers/session/session';
 import {
   FACEBOOK_LOGIN,
   FRAMEWORK_KEY_STORE,
@@ -42,14 +43,14 @@ import {
   STATUS_BAR,
   SYSTEM_ALERT,
 } from '../platform/tokens';
-import { APP_CONFIG } from './app-config';
-import type { PageName } from './app.module';
-import { FIREBASE } from './firebase-client';
+import { APP_CONFIG } from '../shared/app-config';
+import type { PageName } from '../providers/navigation/page-names';
+import { FIREBASE } from '../shared/firebase-client';
 import { firstPage } from './first-page';
 import { emptyFrameworkKeyStore } from './framework-key-store';
-import { NavigationService } from './navigation';
-import { CopyAndShowProvider } from './copy-and-show';
-import { DEFAULT_PROFILE_PIC } from './default-profile-pic';
+import { NavigationService } from '../providers/navigation/navigation';
+import { CopyAndShowProvider } from '../providers/copy-and-show/copy-and-show';
+import { DEFAULT_PROFILE_PIC } from '../shared/default-profile-pic';
 
 /** The side-menu header. */
 export interface UsernameInfo {
@@ -115,6 +116,7 @@ export class MyApp {
   private readonly _actionSheets = inject(ActionSheetController);
   private readonly _common = inject(CommonProvider);
   private readonly _photos = inject(ProfilePhotoProvider);
+  private readonly _session = inject(SessionProvider);
 
   /** The navigation stack, by page name. */
   readonly nav = inject(NavigationService);
@@ -234,7 +236,7 @@ export class MyApp {
     const url = await this._photos.change(pick, (uploaded) =>
       this.usernameInfo.update((info) => ({ ...info, profilePic: uploaded })),
     );
-    const uid = this._firebase.auth.currentUser?.uid;
+    const uid = (await this._session.currentUser())?.uid;
     if (url === null || !uid) return;
     const showFailure = (error: unknown) => void this._systemAlert.show(SQL_FAILURE_TEXTS.UPDATE + errorToJson(error));
     try {

@@ -1,6 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../shared/app-config';
 import { NativeCamera } from './native/native-camera';
 import { NativeHttpClient } from './native/native-http-client';
 import { NativePushRegistration } from './native/native-push-registration';

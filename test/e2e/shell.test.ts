@@ -180,6 +180,18 @@ describe('navigation', () => {
     await context.close();
   });
 
+  it.each(['/chat', '/profile-page'])(
+    'a screen that needs a signed-in user, opened at %s while nobody is, makes the login screen the root',
+    async (path) => {
+      const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+      const page = await openApp(context, app.url, path);
+      await expect.poll(() => pathOf(page)).toBe('/login');
+      await page.getByAltText('Zendrel').filter({ visible: true }).waitFor();
+      await expect.poll(() => stackDepth(page)).toBe(1);
+      await context.close();
+    },
+  );
+
   it('an unknown address opens the first screen', async () => {
     const context = await newUserContext(app.browser);
     const page = await openApp(context, app.url, '/no-such-page');

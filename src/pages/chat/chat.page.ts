@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -8,7 +9,6 @@ import {
   inject,
   signal,
   viewChild,
-  type OnDestroy,
   type OnInit,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -25,14 +25,13 @@ import { Platform } from '@ionic/angular/platform';
 import type { ActionSheetButton, ActionSheetOptions, ScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
-import { FIREBASE } from '../../app/firebase-client';
-import { NavButtonComponent } from '../../app/nav-button.component';
-import { NavigationService, injectNavParams } from '../../app/navigation';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
+import { NavigationService, injectNavParams } from '../../providers/navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import { plainText, toMessageText } from '../../data/cloud/message-text';
 import { secondsObjectName } from '../../data/cloud/photos';
-import type { ChatMessageRecord, Keyed, MessageType, Unsubscribe } from '../../data/cloud/records';
+import type { ChatMessageRecord, Keyed, MessageType } from '../../data/cloud/records';
 import { DataDb, type FriendEntry } from '../../data/local/data-db';
 import { LOCAL_KEYS } from '../../data/local/local-keys';
 import type { PictureSource } from '../../platform/ports/camera';
@@ -46,6 +45,8 @@ import { LoadingProvider } from '../../providers/loading/loading';
 import { CHAT_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
+import { injectSignedInUser } from '../../providers/session/signed-in';
+import { whileAlive } from '../../providers/common/while-alive';
 import { ToastProvider } from '../../providers/toast/toast';
 import { UploadProvider } from '../../providers/upload/upload';
 import { global } from '../global/global';
@@ -108,9 +109,10 @@ function pickerSettings(source: PictureSource) {
     NavButtonComponent,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy {
+export class ChatPage implements OnInit {
   private readonly _cloud = inject(CloudData);
-  private readonly _auth = inject(FIREBASE).auth;
+  private readonly _session = inject(SessionProvider);
+  private readonly _lifetime = inject(DestroyRef);
   private readonly _nav = inject(NavigationService);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _cache = inject(ChatCacheProvider);
@@ -137,8 +139,8 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly senderUser = injectNavParams<FriendEntry>();
   /** The composer's text. */
   readonly message = signal('');
-  /** The signed-in user's uid, set at first load. */
-  myuserid: string | undefined;
+  /** The signed-in user's uid. */
+  readonly myuserid = injectSignedInUser().uid;
   /** Key of the friend record under the signed-in user's friends (the friend's uid). */
   friendkey: string | undefined;
   /** Size of the live window and of one history page. */
@@ -168,11 +170,6 @@ export class ChatPage implements OnInit, OnDestroy {
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
 
-  /** Resolves with the signed-in user's uid, or null when the screen cannot run (then it has navigated away). */
-  private readonly _ready: Promise<string | null>;
-  private readonly _subscriptions: Unsubscribe[] = [];
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _destroyed = false;
   private _drawingEarlier = false;
   /** Owner of the cached rows of a conversation opened offline. */
   private _cacheOwner: string | undefined;
@@ -180,18 +177,11 @@ export class ChatPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ attach, camera, close, ellipsisVertical, image });
     global.Is_CHAT_PAGE = true;
-    this._ready = this._signedInUser();
   }
 
-  private async _signedInUser(): Promise<string | null> {
-    const user = await inject(SessionProvider).requireUser();
-    if (!user) return null;
-    if (!this.senderUser.senderId) {
-      // Opened without a friend (a bare deep link): there is no conversation to show.
-      void this._nav.setRoot('FriendlistPage');
-      return null;
-    }
-    return user.uid;
+  /** Whether the screen has a friend to talk to: a bare deep link opens it without one. */
+  private get _hasFriend(): boolean {
+    return !!this.senderUser.senderId;
   }
 
   private get _friendId(): string {
@@ -202,27 +192,29 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /** First load: the subscriptions in their order, or the cached conversation when offline. */
   async ngOnInit(): Promise<void> {
-    const me = await this._ready;
-    if (!me || this._destroyed) return;
-    this.myuserid = me;
+    if (!this._hasFriend) {
+      // There is no conversation to show.
+      void this._nav.setRoot('FriendlistPage');
+      return;
+    }
+    const me = this.myuserid;
     this.friendkey = this.senderUser.key;
-    this._subscriptions.push(
+    this._lifetime.onDestroy(
       this._cloud.friends.subscribe(this._friendId, me, (record) =>
         this._block.update((state) => friendRecordChanged(state, record?.block)),
       ),
     );
     this.readMessage();
     if (!(await this._connection.isOnline())) return this._loadOffline(me);
-    if (this._destroyed) return;
-    this._subscriptions.push(
+    whileAlive(this._lifetime, () =>
       this._cloud.chats.subscribeLastAdded(me, this._friendId, this.limit, (m) => this._onLive(m)),
     );
   }
 
   /** Entered: the conversation is marked read and the unread counter reset. */
-  async ionViewDidEnter(): Promise<void> {
-    const me = await this._ready;
-    if (!me) return;
+  ionViewDidEnter(): void {
+    if (!this._hasFriend) return;
+    const me = this.myuserid;
     // Opened early, so the first message to cache finds the database ready.
     DataDb.open(this._sqlite).catch(() => undefined);
     this._cloud.chats.readAll(me, this._friendId).then(
@@ -241,19 +233,12 @@ export class ChatPage implements OnInit, OnDestroy {
     this._resetUnread();
   }
 
-  ngOnDestroy(): void {
-    this._destroyed = true;
-    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-  }
-
   // ---- receiving -------------------------------------------------------------------------------
 
   /** The read marker: every message of the conversation, existing and new, is marked read while the screen is in front. */
   readMessage(): void {
-    const me = this.myuserid!;
-    this._subscriptions.push(
+    const me = this.myuserid;
+    this._lifetime.onDestroy(
       this._cloud.chats.subscribeAdded(me, this._friendId, (m) => {
         if (global.Is_CHAT_PAGE && m.value.isRead !== true) this._markRead(me, m.key);
       }),
@@ -262,7 +247,7 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   private _onLive(message: Keyed<ChatMessageRecord>): void {
-    const entry = toDisplayEntry(message, this.myuserid!);
+    const entry = toDisplayEntry(message, this.myuserid);
     this.loadingmessageCounter++;
     this._paging.addLive(entry);
     this.messagesList.set(this._paging.messagesList);
@@ -279,7 +264,7 @@ export class ChatPage implements OnInit, OnDestroy {
   private async _loadOffline(me: string): Promise<void> {
     this._cacheOwner = this._keys.get(LOCAL_KEYS.userId) ?? me;
     const entries = await this._cache.newestCached(this._friendId, this._cacheOwner, RENDER_CHUNK + 1);
-    if (this._destroyed) return;
+    if (this._lifetime.destroyed) return;
     this._paging.showCached(entries);
     this.renderFrom.set(entries.length > RENDER_CHUNK ? 1 : 0);
     this._drawingEarlier = true;
@@ -299,8 +284,7 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   private _resetUnread(): void {
-    if (this.myuserid && this.friendkey)
-      this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
+    if (this.friendkey) this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
   }
 
   // ---- scrolling and history -------------------------------------------------------------------
@@ -308,7 +292,7 @@ export class ChatPage implements OnInit, OnDestroy {
   /** Scrolls the list to its end (nothing when the screen is gone). */
   setScroll(): void {
     const content = this._content();
-    if (this._destroyed || !content) return;
+    if (this._lifetime.destroyed || !content) return;
     void content.scrollToBottom(SCROLL_DURATION_MS);
     void content.getScrollElement().then((scroller) => this._fillIfShort(scroller));
   }
@@ -338,7 +322,7 @@ export class ChatPage implements OnInit, OnDestroy {
       content.getScrollElement(),
       this._cache.cachedBefore(this._friendId, this._cacheOwner, oldest.mkey, RENDER_CHUNK),
     ]);
-    if (this._destroyed) return;
+    if (this._lifetime.destroyed) return;
     const heightBefore = scroller.scrollHeight;
     this._paging.putCachedInFront(earlier);
     this.messagesList.set(this._paging.messagesList);
@@ -359,7 +343,7 @@ export class ChatPage implements OnInit, OnDestroy {
     if (anchor === null) return;
     this.show();
     const page = await this.loadPreviousMsg(anchor);
-    if (this._destroyed) return;
+    if (this._lifetime.destroyed) return;
     if (page === null) {
       this._paging.requestFailed();
       this.hide();
@@ -374,7 +358,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /** One page of history ending at `anchor` (included), ascending; null when it could not be read. */
   async loadPreviousMsg(anchor: string): Promise<DisplayEntry[] | null> {
-    const me = this.myuserid!;
+    const me = this.myuserid;
     try {
       const page = await this._cloud.chats.readPageEndingAt(me, this._friendId, anchor, this.limit + 1);
       return page.map((m) => toDisplayEntry(m, me));
@@ -455,9 +439,10 @@ export class ChatPage implements OnInit, OnDestroy {
   async sendMessage(type: MessageType, content?: string): Promise<void> {
     const now = new Date();
     if (!(await this._connection.requireOnline())) return;
-    const user = this._auth.currentUser;
+    // Asked now: the user may have signed out elsewhere since the screen opened.
+    const user = await this._session.currentUser();
     const me = this.myuserid;
-    if (!user || !me) return;
+    if (!user) return;
     const typed = content ?? this.message();
     if (typed === '') return;
     if (content === undefined) this._resetComposer();
@@ -517,7 +502,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   private async _setBlock(block: 0 | 1): Promise<void> {
     try {
-      await this._cloud.friends.setBlock(this.myuserid!, this.friendkey!, block);
+      await this._cloud.friends.setBlock(this.myuserid, this.friendkey!, block);
     } catch (error) {
       this._log.info(`setBlock: ${errorToJson(error)}`);
       return;
@@ -624,9 +609,9 @@ export class ChatPage implements OnInit, OnDestroy {
   /** A timer of this screen: cleared when the screen is destroyed. */
   private _after(ms: number, run: () => void): void {
     const timer = setTimeout(() => {
-      this._timers.delete(timer);
+      stop();
       run();
     }, ms);
-    this._timers.add(timer);
+    const stop = this._lifetime.onDestroy(() => clearTimeout(timer));
   }
 }

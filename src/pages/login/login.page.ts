@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../../providers/navigation/navigation';
 import { LOCAL_KEYS, setFlag } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE } from '../../platform/tokens';
 import { AccountProvider } from '../../providers/account/account';
@@ -31,7 +31,7 @@ import { SocialButtonsComponent } from './social-buttons.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonContent, AuthFieldComponent, SocialButtonsComponent],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly _nav = inject(NavigationService);
   private readonly _auth = inject(AuthClient);
   private readonly _account = inject(AccountProvider);
@@ -41,6 +41,8 @@ export class LoginPage {
   private readonly _alerts = inject(AlertProvider);
   private readonly _alertController = inject(AlertController);
   private readonly _toast = inject(ToastProvider);
+  private readonly _keys = inject(LOCAL_KEY_STORE);
+  private readonly _menu = inject(MenuController);
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -49,9 +51,12 @@ export class LoginPage {
 
   constructor() {
     // From the next start on, the login screen rather than the intro is the first screen.
-    setFlag(inject(LOCAL_KEY_STORE), LOCAL_KEYS.isFirstTimeLoginTrue);
-    // Signed out, the side menu must not open by a swipe; the friend list switches it back on.
-    void inject(MenuController).swipeGesture(false);
+    setFlag(this._keys, LOCAL_KEYS.isFirstTimeLoginTrue);
+  }
+
+  /** Loaded: signed out, the side menu must not open by a swipe; the friend list switches it back on. */
+  ngOnInit(): void {
+    void this._menu.swipeGesture(false);
   }
 
   /** Entered (also when coming back from registration): the automatic login. */

@@ -3,7 +3,8 @@ import { CloudData } from '../../data/cloud/cloud';
 import type { Keyed, UserRecord } from '../../data/cloud/records';
 import { global } from '../global/global';
 import { SendrequestPage } from './sendrequest-page.page';
-import { loggingScreenFakes } from './testing/screen-fakes';
+import { makePage } from '../../providers/navigation/testing/page-fixture';
+import { TEST_USER, loggingScreenFakes } from './testing/screen-fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,7 +60,7 @@ function page(
   TestBed.configureTestingModule({
     providers: [{ provide: CloudData, useValue: cloud }, ...loggingScreenFakes(log, options)],
   });
-  const screen = TestBed.runInInjectionContext(() => new SendrequestPage());
+  const screen = makePage(SendrequestPage, { user: TEST_USER }).page;
   return { screen, log, fakes, friendReads };
 }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import type { UserRecord } from '../../data/cloud/records';
 import { DataDb } from '../../data/local/data-db';

@@ -9,7 +9,7 @@ import {
   type AuthCredential,
   type User,
 } from 'firebase/auth';
-import { FIREBASE } from '../../app/firebase-client';
+import { FIREBASE } from '../../shared/firebase-client';
 import { SessionProvider } from '../session/session';
 
 /** What the sign-in steps use of a signed-in Firebase user. */

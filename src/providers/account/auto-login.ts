@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../navigation/navigation';
 import { DataDb } from '../../data/local/data-db';
 import { LOCAL_KEYS } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';

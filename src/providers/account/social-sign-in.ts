@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { AuthCredential } from 'firebase/auth';
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../shared/app-config';
 import { LOCAL_KEYS, setFlag, type LocalKey } from '../../data/local/local-keys';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SYSTEM_ALERT } from '../../platform/tokens';
 import { AlertProvider } from '../alert/alert';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { APP_CONFIG, type AppConfig } from '../../../app/app-config';
-import { NavigationService } from '../../../app/navigation';
+import { APP_CONFIG, type AppConfig } from '../../../shared/app-config';
+import { NavigationService } from '../../navigation/navigation';
 import { CloudData } from '../../../data/cloud/cloud';
 import type { UserRecord } from '../../../data/cloud/records';
 import type { UserProfileValues } from '../../../data/local/rows';
