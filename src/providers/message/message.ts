@@ -106,8 +106,14 @@ export const CHAT_TEXTS = {
   /** Alert titles of the friend options; their sub-titles are `MESSAGES.USER_*` texts. */
   USER_BLOCKED_TITLE: 'User Blocked',
   USER_UNBLOCKED_TITLE: 'User Unblocked',
-  /** Title of the sheet that picks where a picture comes from. */
+  /** The entries of the friend options sheet (⋮). */
+  VIEW_PROFILE: 'View Profile',
+  BLOCK_USER: 'Block User',
+  UNBLOCK_USER: 'Unblock User',
+  /** Title of the sheet that picks where a picture comes from, and its entries. */
   IMAGE_OPTIONS_TITLE: 'Sending Image Options',
+  IMAGE_FROM_CAMERA: 'Camera',
+  IMAGE_FROM_GALLERY: 'Gallery',
   /** Toast when a page of older messages could not be read. */
   HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
   /** Toast when the friend profile viewer could not read the friend's record. */
