@@ -17,6 +17,7 @@ import { PAGE_LOADERS, PAGES, type PageLoader, type PageName } from '../provider
 import { SIGNED_IN_USER_RESOLVE, signedInGuard } from '../providers/session/signed-in';
 import { firstPage } from './first-page';
 import { pageTransition } from './page-transition';
+import { provideStartUp } from './start-up';
 
 /** How a page is loaded, and whether it needs a signed-in user. */
 interface PageRoute {
@@ -84,8 +85,8 @@ const PAGE_LOADER_TABLE = Object.fromEntries(
 ) as Record<PageName, PageLoader>;
 
 /**
- * The application module: the route table and the app-wide services (the screen framework, the
- * platform adapters). The host page adds the configuration and the Firebase client.
+ * The application module: the route table, the app-wide services (the screen framework, the
+ * platform adapters) and the start-up work. The host page adds the configuration and the Firebase client.
  */
 @NgModule({
   providers: [
@@ -100,6 +101,7 @@ const PAGE_LOADER_TABLE = Object.fromEntries(
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: PAGE_LOADERS, useValue: PAGE_LOADER_TABLE },
     providePlatform(),
+    provideStartUp(),
   ],
 })
 export class AppModule {}

@@ -14,6 +14,7 @@ import { signInFailureText } from '../../providers/account/failure-text';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
+import type { AfterLoading } from '../../providers/loading/loading-indicator';
 import { ACCOUNT_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { ToastProvider } from '../../providers/toast/toast';
 import { AuthFieldComponent } from './auth-field.component';
@@ -76,17 +77,15 @@ export class LoginPage implements OnInit {
       void this._alerts.showOk(MESSAGES.FIELD_REQUIRED);
       return;
     }
-    this._loading.startLoading();
-    let user: SignedInUser;
-    try {
-      user = await this._auth.signInWithEmail(email, password);
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._alerts.showOk(signInFailureText(error));
-      return;
-    }
-    // The bootstrap closes the indicator.
-    await this._account.emailLogin(user, email);
+    await this._loading.withLoading(async () => {
+      let user: SignedInUser;
+      try {
+        user = await this._auth.signInWithEmail(email, password);
+      } catch (error) {
+        return () => void this._alerts.showOk(signInFailureText(error));
+      }
+      return this._account.emailLogin(user, email);
+    });
   }
 
   UpdateRegId(userid: string): void {
@@ -126,16 +125,14 @@ export class LoginPage implements OnInit {
       void this._toast.show(MESSAGES.EMAIL_ADDRESS_BLANK);
       return;
     }
-    this._loading.startLoading();
-    try {
-      await this._auth.sendPasswordReset(email);
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._toast.show(errorText(error));
-      return;
-    }
-    await this._loading.closeLoading();
-    void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
+    await this._loading.withLoading(async () => {
+      try {
+        await this._auth.sendPasswordReset(email);
+      } catch (error) {
+        return () => void this._toast.show(errorText(error));
+      }
+      return () => void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
+    });
   }
 
   GoogleLogin(): Promise<void> {
@@ -146,7 +143,8 @@ export class LoginPage implements OnInit {
     return this._social.FacebookLogin('login');
   }
 
-  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+  /** A first-time social user's record (run under the loading indicator, as the sign-in runs it). */
+  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<AfterLoading> {
     return this._social.LoginWithFirebaseSocialPlugin(user);
   }
 }

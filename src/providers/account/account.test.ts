@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
 import { SqlError } from '../../platform/ports/sqlite';
+import { LoadingProvider } from '../loading/loading';
 import { AccountProvider } from './account';
 import { displayFields } from './display-fields';
 import { newUserRecord } from './new-user-record';
@@ -22,7 +23,12 @@ function setUp(prepare: (world: AccountWorld) => void = () => undefined) {
   const world = new AccountWorld();
   prepare(world);
   world.provide();
-  return { world, account: TestBed.inject(AccountProvider) };
+  const account = TestBed.inject(AccountProvider);
+  const loading = TestBed.inject(LoadingProvider);
+  /** The bootstrap as the login screen runs it: under the loading indicator. */
+  const emailLogin = (user: typeof ANN, typedEmail: string) =>
+    loading.withLoading(() => account.emailLogin(user, typedEmail));
+  return { world, account, emailLogin };
 }
 
 describe('display fields and new records', () => {
@@ -63,8 +69,8 @@ describe('AccountProvider.emailLogin', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('shows the user, refreshes pushToken, marks the device and caches the profile with the photo as a data URL', async () => {
-    const { world, account } = setUp((w) => w.records.set('uid-1', RECORD));
-    await account.emailLogin(ANN, ' Ann@Example.com');
+    const { world, emailLogin } = setUp((w) => w.records.set('uid-1', RECORD));
+    await emailLogin(ANN, ' Ann@Example.com');
     expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: RECORD.profilePic, USER_ACCESS_CODE: 'k7m2xq' });
     expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
     expect([world.keys.get('IsLogin'), world.keys.get('userId')]).toEqual(['true', 'uid-1']);
@@ -92,29 +98,34 @@ describe('AccountProvider.emailLogin', () => {
       user_profilePic: 'data:old',
       user_accessCode: 'k7m2xq',
     };
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       w.profiles.push(cached);
     });
-    await account.emailLogin(ANN, 'ann@example.com');
+    await emailLogin(ANN, 'ann@example.com');
     expect(world.profiles).toEqual([cached]);
     expect(world.log.slice(-2)).toEqual(['loading:close', 'root:FriendlistPage']);
   });
 
   it('a photo that cannot be fetched is cached as its picture reference, and the friend list still opens', async () => {
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       w.fail.photo = true;
     });
-    await account.emailLogin(ANN, 'ann@example.com');
+    await emailLogin(ANN, 'ann@example.com');
     expect(world.profiles[0]!.user_profilePic).toBe(RECORD.profilePic);
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
   it('an account whose record was never written gets it now, with a reserved code, and signs in', async () => {
-    const { world, account } = setUp();
-    await account.emailLogin({ ...ANN, email: 'ann@example.com' }, 'Ann@example.com');
-    expect(world.log.slice(0, 3)).toEqual(['cloud:read uid-1', 'cloud:reserve uid-1', 'cloud:create uid-1']);
+    const { world, emailLogin } = setUp();
+    await emailLogin({ ...ANN, email: 'ann@example.com' }, 'Ann@example.com');
+    expect(world.log.slice(0, 4)).toEqual([
+      'loading:start',
+      'cloud:read uid-1',
+      'cloud:reserve uid-1',
+      'cloud:create uid-1',
+    ]);
     expect(world.records.get('uid-1')).toEqual({
       email: 'ann@example.com',
       access_code: 'k7m2xq',
@@ -154,11 +165,11 @@ describe('AccountProvider.emailLogin', () => {
       ['loading:close', 'system:Unable to insert sql: {"code":"SQLITE_FULL","message":"database is full"}'],
     ],
   ])('a failure of %s closes the indicator, tells the user and stays on the screen', async (_step, failure, shown) => {
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       failure(w);
     });
-    await account.emailLogin(ANN, 'ann@example.com');
+    await emailLogin(ANN, 'ann@example.com');
     expect(world.log.slice(-2)).toEqual(shown);
     expect(world.log.some((line) => line.startsWith('root:'))).toBe(false);
   });
@@ -167,7 +178,7 @@ describe('AccountProvider.emailLogin', () => {
 describe('AccountProvider.reload', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it("closes the indicator first, then always adds a profile row with the picture reference and the service's e-mail", async () => {
+  it("always adds a profile row with the picture reference and the service's e-mail", async () => {
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', { ...RECORD, profilePic: '' });
       w.currentUser = { ...ANN, email: 'ann@example.com' };
@@ -182,7 +193,7 @@ describe('AccountProvider.reload', () => {
       });
     });
     await account.reload();
-    expect(world.log).toEqual(['loading:close', 'cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
+    expect(world.log).toEqual(['cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
     expect(world.profiles[1]).toMatchObject({
       user_email: 'ann@example.com',
       user_profilePic: 'assets/image/profile.png',
@@ -192,10 +203,10 @@ describe('AccountProvider.reload', () => {
     expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
   });
 
-  it('with nobody signed in it only closes the indicator; a failed insert is shown and the screen stays', async () => {
+  it('with nobody signed in it does nothing; a failed insert is shown and the screen stays', async () => {
     const nobody = setUp();
     await nobody.account.reload();
-    expect(nobody.world.log).toEqual(['loading:close']);
+    expect(nobody.world.log).toEqual([]);
     TestBed.resetTestingModule();
 
     const failing = setUp((w) => {

@@ -6,6 +6,7 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  signOut,
   type AuthCredential,
   type User,
 } from 'firebase/auth';
@@ -54,5 +55,10 @@ export class AuthClient {
 
   async signInWithCredential(credential: AuthCredential): Promise<SignedInUser> {
     return (await signInWithCredential(this._auth, credential)).user;
+  }
+
+  /** Signs out of Firebase Authentication (log-out, online). */
+  signOut(): Promise<void> {
+    return signOut(this._auth);
   }
 }

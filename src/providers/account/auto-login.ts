@@ -42,14 +42,17 @@ export class AutoLoginProvider {
   private async _online(): Promise<void> {
     const user = await this._auth.currentUser();
     if (!user) return;
-    this._loading.startLoading();
-    const read = await this._account.readRecord(user.uid);
-    if (!read.ok) return;
-    this._loading.closeLoading();
-    if (!read.record) return;
-    this._account.publishSignedInUser(displayFields(read.record));
-    this._account.UpdateRegId(user.uid);
-    void this._nav.setRoot('FriendlistPage');
+    await this._loading.withLoading(async () => {
+      const read = await this._account.readRecord(user.uid);
+      if (!read.ok) return read.failure;
+      const record = read.record;
+      if (!record) return;
+      return () => {
+        this._account.publishSignedInUser(displayFields(record));
+        this._account.UpdateRegId(user.uid);
+        void this._nav.setRoot('FriendlistPage');
+      };
+    });
   }
 
   /** From the cached profile of `userId`; no indicator, no cloud, no key written. */

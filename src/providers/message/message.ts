@@ -56,6 +56,20 @@ export const UPLOAD_TEXTS = {
   UPLOADING: 'Uploading photo... ',
 } as const;
 
+/** Texts of the side menu: its entries, the header's photo sheet, and log-out. */
+export const MENU_TEXTS = {
+  MY_PROFILE: 'My Profile',
+  FRIEND_LIST: 'Friend List',
+  PENDING_REQUESTS: 'Pending Requests',
+  SEND_REQUEST: 'Send Request',
+  /** The sheet of the header's photo, and its entries. */
+  PHOTO_SHEET_TITLE: 'Profile Photo',
+  PHOTO_FROM_GALLERY: 'Upload Photo',
+  PHOTO_FROM_CAMERA: 'Take Photo',
+  /** Alert when signing out of Firebase Authentication fails. */
+  LOGOUT_FAILED: 'An Error is occured while logging out.',
+} as const;
+
 /** Texts of the sign-in screens: login, registration, the password-reset prompt, Google and Facebook. */
 export const ACCOUNT_TEXTS = {
   /** Registration: alert without title when password and confirmation differ. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { APP_CONFIG, type AppConfig } from '../../../shared/app-config';
 import { NavigationService } from '../../navigation/navigation';
@@ -12,7 +13,6 @@ import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SQLITE, SYSTEM_AL
 import { AlertProvider } from '../../alert/alert';
 import { CommonProvider } from '../../common/common';
 import { ConnectionProvider } from '../../connection/connection';
-import { LoadingProvider } from '../../loading/loading';
 import { ToastProvider } from '../../toast/toast';
 import { AuthClient, type SignedInUser } from '../auth-client';
 
@@ -153,10 +153,13 @@ export class AccountWorld {
         { provide: AlertProvider, useValue: { showOk: async (text: string) => void log.push(`alert:${text}`) } },
         { provide: ToastProvider, useValue: { show: async (text: string) => void log.push(`toast:${text}`) } },
         {
-          provide: LoadingProvider,
+          // The app's own LoadingProvider over an indicator that logs when it is asked for and gone.
+          provide: LoadingController,
           useValue: {
-            startLoading: () => void log.push('loading:start'),
-            closeLoading: async () => void log.push('loading:close'),
+            create: async () => (
+              log.push('loading:start'),
+              { present: async () => undefined, dismiss: async () => void log.push('loading:close') }
+            ),
           },
         },
         {
