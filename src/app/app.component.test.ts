@@ -125,9 +125,11 @@ describe('MyApp side-menu photo', () => {
   });
   afterEach(() => TestBed.resetTestingModule());
 
-  const P4 = 'UPDATE userProfile SET user_profilePic = ? WHERE user_id = ?';
-  const p4Params = (fakes: ReturnType<typeof shell>['fakes']) =>
-    fakes.params.filter((_params, i) => fakes.statements[i] === P4);
+  /** The picture of the signed-in user's cached profile row in data.db. */
+  const cachedPicture = ({ sqlite }: ReturnType<typeof shell>) =>
+    sqlite.rows('data.db', 'SELECT user_profilePic FROM userProfile WHERE user_id = ?', 'uid-me')[0]?.[
+      'user_profilePic'
+    ];
 
   it('the sheet "Profile Photo" offers "Upload Photo", "Take Photo" and "Cancel", which only logs', async () => {
     const { app, fakes } = shell();
@@ -151,12 +153,13 @@ describe('MyApp side-menu photo', () => {
   ] as const)(
     '"%s": upload named by the second, header, record, global, then the cached photo',
     async (_name, index, source) => {
-      const { app, fakes } = shell();
+      const menu = shell({ photo: {} });
+      const { app, fakes } = menu;
       const before = Math.floor(Date.now() / 1000);
       await app.presentActionSheet();
       const button = fakes.sheets[0]!.buttons[index]!;
       void (typeof button === 'string' ? undefined : button.handler?.());
-      await vi.waitFor(() => expect(p4Params(fakes)).toHaveLength(1));
+      await vi.waitFor(() => expect(cachedPicture(menu)).toBe('data:image/jpeg;base64,AQID'));
 
       expect(fakes.pictureOptions).toEqual([
         { source, quality: 50, targetWidth: 500, targetHeight: 500, allowEdit: true, correctOrientation: true },
@@ -169,13 +172,12 @@ describe('MyApp side-menu photo', () => {
       expect(global.USER_IMAGE).toBe(url);
       // The whole header was redrawn from global (LOAD_USER_UPDATE), with the new photo.
       expect(app.usernameInfo()).toEqual({ displayname: 'Ann', profilePic: url, accessCode: 'k7m2xq' });
-      expect(p4Params(fakes)).toEqual([['data:image/jpeg;base64,AQID', 'uid-me']]);
       expect(fakes.alerts).toEqual([]);
     },
   );
 
   it('two photos taken in the same second get different object names', async () => {
-    const { app, fakes } = shell();
+    const { app, fakes } = shell({ photo: {} });
     await Promise.all([app.cameraUpload(), app.cameraUpload()]);
     expect(new Set(fakes.uploads).size).toBe(2);
   });
@@ -190,22 +192,25 @@ describe('MyApp side-menu photo', () => {
       ],
     ],
   ])('%s', async (_name, photo, alerts) => {
-    const { app, fakes } = shell({ photo });
+    const menu = shell({ photo });
+    const { app, fakes } = menu;
     await app.gallaryUpload();
-    await settle();
     expect(fakes.alerts).toEqual(alerts);
     expect(app.usernameInfo().profilePic).toBe(DEFAULT_PROFILE_PIC);
     expect(global.USER_IMAGE).toBe('https://storage.example/o/old.jpg');
     expect(fakes.profilePicWrites).toEqual([]);
-    expect(p4Params(fakes)).toEqual([]);
+    expect(cachedPicture(menu)).toBe('data:old');
   });
 
   it('a photo that cannot be downloaded leaves the cache alone, silently; a failed cache update is shown', async () => {
     const notDownloaded = shell({ photo: { downloadFails: true } });
     await notDownloaded.app.cameraUpload();
-    await settle();
+    // The download has been tried and has failed.
+    await vi.waitFor(() =>
+      expect(notDownloaded.fakes.log).toHaveBeenCalledWith('toDataUrl: download failed (network)'),
+    );
     expect(notDownloaded.fakes.profilePicWrites).toHaveLength(1);
-    expect(p4Params(notDownloaded.fakes)).toEqual([]);
+    expect(cachedPicture(notDownloaded)).toBe('data:old');
     expect(notDownloaded.fakes.alerts).toEqual([]);
     TestBed.resetTestingModule();
 
@@ -213,7 +218,7 @@ describe('MyApp side-menu photo', () => {
     await notCached.app.cameraUpload();
     await vi.waitFor(() => expect(notCached.fakes.alerts).toHaveLength(1));
     expect(notCached.fakes.alerts).toEqual([
-      'Unable to update sql: {"code":"SQLITE_BUSY","message":"database is locked"}',
+      'Unable to update sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database is locked"}',
     ]);
   });
 });

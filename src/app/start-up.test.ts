@@ -1,5 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import type { NodeSqlite } from '../../test/support/node-sqlite';
 import { settle, shell } from './testing/shell-fakes';
+
+/** The tables of the device's data.db. */
+const tables = (sqlite: NodeSqlite) =>
+  sqlite
+    .rows('data.db', "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .map((row) => row['name']);
 
 describe('start-up', () => {
   beforeEach(() => localStorage.clear());
@@ -24,7 +31,7 @@ describe('start-up', () => {
   });
 
   it('once ready: status bar, splash screen, push with the per-platform options, then the three tables', async () => {
-    const { events, fakes, startUp, ready } = shell();
+    const { events, fakes, sqlite, startUp, ready } = shell();
     startUp();
     await settle();
     events.length = 0;
@@ -36,19 +43,19 @@ describe('start-up', () => {
       ios: { alert: 'true', badge: true, sound: 'false' },
       windows: {},
     });
-    for (const table of ['friendsList', 'userProfile', 'chat']) {
-      expect(fakes.statements.some((sql) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${table} `))).toBe(true);
-    }
+    await vi.waitFor(() => expect(tables(sqlite)).toEqual(['chat', 'friendsList', 'userProfile']));
     expect(fakes.alerts).toEqual([]);
   });
 
   it('a table that cannot be created shows its error; the other tables are still created', async () => {
-    const { fakes, startUp, ready } = shell({ failingTable: 'userProfile' });
+    const { fakes, sqlite, startUp, ready } = shell({ failingTable: 'userProfile' });
     startUp();
     ready();
-    await settle();
-    expect(fakes.alerts).toEqual([JSON.stringify({ code: 'SQLITE_IOERR', message: 'disk I/O error' })]);
-    expect(fakes.statements.filter((sql) => sql.startsWith('CREATE TABLE')).length).toBe(3);
+    await vi.waitFor(() => expect(fakes.alerts).toHaveLength(1));
+    expect(fakes.alerts).toEqual([
+      JSON.stringify({ code: 'SQLITE_ERROR', message: 'there is already an index named userProfile' }),
+    ]);
+    await vi.waitFor(() => expect(tables(sqlite)).toEqual(['chat', 'friendsList', 't']));
   });
 
   it('every registration id replaces RegId; notifications are only logged; errors keep the placeholder', async () => {

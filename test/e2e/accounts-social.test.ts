@@ -46,10 +46,20 @@ async function inSignInWindow(
   await closed;
 }
 
+/** Taps a button of the sign-in window that closes the window: a click may then not see its own end. */
+async function tapClosing(popup: Page, name: string): Promise<void> {
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+}
+
 const typeAccount = (email: string, name: string) => async (popup: Page) => {
   await popup.getByPlaceholder('someone@example.com').fill(email);
   await popup.getByPlaceholder('Test Person').fill(name);
-  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await tapClosing(popup, 'Sign in');
 };
 
 describe('social sign-in', () => {
@@ -58,8 +68,10 @@ describe('social sign-in', () => {
     const page = await openApp(context, app.url, '/login');
     const alerts = systemAlerts(page);
 
-    await inSignInWindow(page, 'Login with Google', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
-    await page.waitForTimeout(300);
+    // The app's log line is the round trip: the cancel has been handled once it is written.
+    const handled = page.waitForEvent('console', (message) => message.text().includes('Google Sign-In gave no token'));
+    await inSignInWindow(page, 'Login with Google', (popup) => tapClosing(popup, 'Cancel'));
+    await handled;
     expect(pathOf(page)).toBe('/login');
     expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
     expect(await page.locator('ion-loading').count()).toBe(0);
@@ -115,7 +127,7 @@ describe('social sign-in', () => {
     const alerts = systemAlerts(page);
 
     await openRegistration(page);
-    await inSignInWindow(page, 'Login with Facebook', (popup) => popup.getByRole('button', { name: 'Cancel' }).click());
+    await inSignInWindow(page, 'Login with Facebook', (popup) => tapClosing(popup, 'Cancel'));
     await expect.poll(() => alerts).toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
 
@@ -135,7 +147,6 @@ describe('social sign-in', () => {
       picture: 'assets/image/profile.png',
       code: record!.record.access_code,
     });
-    await page.waitForTimeout(400); // let the menu finish sliding in
     await screenshot(page, 'accounts-social-menu');
     expect(alerts).toHaveLength(1);
     await context.close();

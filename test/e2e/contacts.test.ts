@@ -2,6 +2,7 @@ import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDateStamp } from '../../src/providers/common/date-stamp';
 import {
+  brokenPictureProbe,
   newUserContext,
   openApp,
   readLocalStorage,
@@ -99,9 +100,6 @@ async function answerAlert(page: Page, title: string, subTitle: string): Promise
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
-
-/** Lets an overlay's entrance animation finish before a screenshot (nothing is asserted on timing). */
-const settledAnimation = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 /** The visible row of a list that shows `heading`. */
 const row = (page: Page, heading: string) =>
@@ -240,7 +238,6 @@ describe('contacts', () => {
     const sheet = z.page.locator('ion-action-sheet');
     await sheet.getByText('Friend Request', { exact: true }).waitFor();
     await z.page.locator('ion-loading').waitFor({ state: 'detached' });
-    await settledAnimation();
     await screenshot(z.page, 'contacts-pending-request-sheet');
     await sheet.getByRole('button', { name: 'Reject' }).click();
     await answerAlert(z.page, 'Rejected', `Friend request rejected successfully for ${xena.email}`);
@@ -313,7 +310,8 @@ describe('contacts', () => {
     await friend.locator('ion-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
     expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> thereagain');
     expect(await y.page.locator('img[src="x"]').count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once a probe of the same address has failed, a handler of the preview's picture would have run.
+    await brokenPictureProbe(y.page);
     expect(await y.page.evaluate('window.__pwned')).toBeUndefined();
     await screenshot(y.page, 'contacts-friend-list-message');
 

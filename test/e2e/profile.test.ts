@@ -65,7 +65,8 @@ const menuPhoto = (page: Page) => page.locator('ion-menu').getByAltText('Profile
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
   await page.locator('ion-menu').getByText('Zendrel', { exact: true }).waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the menu slides in
+  // The menu counts as open once it has finished sliding in.
+  await expect.poll(() => page.evaluate(`document.querySelector('ion-menu').isOpen()`)).toBe(true);
 }
 
 async function closeMenu(page: Page): Promise<void> {
@@ -199,7 +200,6 @@ describe('photo', () => {
     for (const button of ['Upload from Gallery', 'Capture from Camera', 'Cancel']) {
       await sheet.getByRole('button', { name: button }).waitFor();
     }
-    await page.waitForTimeout(400); // the sheet slides in
     await screenshot(page, 'profile-photo-sheet');
     await pickFile(page, 'Upload from Gallery', GALLERY_PICTURE);
 
@@ -242,7 +242,6 @@ describe('photo', () => {
     await menuPhoto(page).click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByText('Profile Photo', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'profile-menu-photo-sheet');
     // Cancel changes nothing.
     await sheet.getByRole('button', { name: 'Cancel' }).click();
@@ -257,7 +256,6 @@ describe('photo', () => {
     const url = (await menuPhoto(page).getAttribute('src'))!;
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(/\/o\/\d+-[0-9a-f-]{36}\.jpg$/);
     await expect.poll(async () => (await eve.users.read(eve.uid))?.profilePic).toBe(url);
-    await page.waitForTimeout(400);
     await screenshot(page, 'profile-menu-new-photo');
     // The open profile screen follows the record as well.
     await closeMenu(page);

@@ -74,7 +74,6 @@ describe('side menu', () => {
     await menu.getByText('Zendrel', { exact: true }).waitFor({ state: 'visible' });
     await expect.poll(() => menu.getByText('Access Code :').isVisible()).toBe(true);
     expect(await menu.getByAltText('Profile photo').getAttribute('src')).toBe('assets/image/profile.png');
-    await page.waitForTimeout(400); // let the menu finish sliding in before the picture
     await screenshot(page, 'shell-menu');
 
     for (const [entry, path, title] of [

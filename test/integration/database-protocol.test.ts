@@ -186,13 +186,15 @@ describe('database protocol', () => {
     const c = await connect(b, 'alice');
     try {
       const errors: string[] = [];
+      const values: unknown[] = [];
       onValue(
         ref(c.db, 'PendingRequest/alice'),
-        () => undefined,
+        (s) => void values.push(s.val()),
         (e) => void errors.push(e.message),
       );
       await connected(c.db);
-      await new Promise((r) => setTimeout(r, 200));
+      // The listen's own answer is the round trip: a refusal would have come instead of it.
+      await eventually(() => values.length === 1, 'the first value');
       expect(errors).toEqual([]);
       c.setToken(await tokenFor(b, 'mallory'));
       await eventually(() => errors.length === 1, 'revocation');

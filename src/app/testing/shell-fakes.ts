@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { DestroyRef, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -9,7 +10,9 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { UploadProvider } from '../../providers/upload/upload';
 import type { PictureOptions } from '../../platform/ports/camera';
 import type { PushInitOptions } from '../../platform/ports/push-registration';
-import { SqlError, type SqlDatabase } from '../../platform/ports/sqlite';
+import { NodeSqlite } from '../../../test/support/node-sqlite';
+import { DATA_DB_NAME } from '../../data/local/data-db';
+import * as SQL from '../../data/local/statements';
 import {
   CAMERA,
   CLIPBOARD,
@@ -43,6 +46,7 @@ export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  */
 export function shell(
   options: {
+    /** A table that cannot be created: an index of that name is in the way. */
     failingTable?: string;
     online?: boolean;
     signOutFails?: boolean;
@@ -55,7 +59,6 @@ export function shell(
   const push = new PushHandlers();
   const fakes = {
     pushOptions: undefined as PushInitOptions | undefined,
-    statements: [] as string[],
     alerts: [] as string[],
     dialogs: [] as string[],
     roots: [] as string[],
@@ -68,25 +71,27 @@ export function shell(
     googleLogout: vi.fn(async () => undefined),
     facebookLogout: vi.fn(async () => undefined),
     log: vi.fn(),
-    params: [] as unknown[][],
     sheets: [] as ActionSheetOptions[],
     pictureOptions: [] as PictureOptions[],
     uploads: [] as string[],
     profilePicWrites: [] as [string, string][],
   };
   const photo = options.photo ?? {};
-  const db: SqlDatabase = {
-    execute: async (sql: string, params: readonly unknown[] = []) => {
-      fakes.statements.push(sql);
-      fakes.params.push([...params]);
-      if (photo.updateFails && sql.startsWith('UPDATE userProfile'))
-        throw new SqlError('database is locked', 'SQLITE_BUSY');
-      if (options.failingTable && sql.includes(`EXISTS ${options.failingTable} `)) {
-        throw new SqlError('disk I/O error', 'SQLITE_IOERR');
-      }
-      return { rows: [], rowsAffected: 0 };
-    },
-  };
+  // The device's data.db on real SQLite: the signed-in user's cached profile row, and what makes a
+  // statement fail in the engine itself.
+  const sqlite = new NodeSqlite();
+  if (options.failingTable)
+    sqlite.exec(DATA_DB_NAME, `CREATE TABLE t (x); CREATE INDEX ${options.failingTable} ON t (x)`);
+  if (options.photo) {
+    sqlite.exec(DATA_DB_NAME, SQL.CREATE_USER_PROFILE);
+    sqlite.run(DATA_DB_NAME, 'INSERT INTO userProfile (user_id, user_profilePic) VALUES (?, ?)', 'uid-me', 'data:old');
+  }
+  if (photo.updateFails) {
+    sqlite.exec(
+      DATA_DB_NAME,
+      "CREATE TRIGGER busy BEFORE UPDATE ON userProfile BEGIN SELECT RAISE(ABORT, 'database is locked'); END",
+    );
+  }
   TestBed.configureTestingModule({
     providers: [
       { provide: LOCAL_KEY_STORE, useValue: new WebLocalKeyStore(localStorage) },
@@ -111,7 +116,18 @@ export function shell(
           },
         },
       },
-      { provide: SQLITE, useValue: { open: async (name: string) => (events.push(`sqlite:open ${name}`), db) } },
+      {
+        provide: SQLITE,
+        useFactory: () => {
+          inject(DestroyRef).onDestroy(() => sqlite.close());
+          return {
+            open: (name: string, location: 'default') => (
+              events.push(`sqlite:open ${name}`),
+              sqlite.open(name, location)
+            ),
+          };
+        },
+      },
       { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void fakes.alerts.push(text) } },
       {
         provide: CLIPBOARD,
@@ -197,5 +213,5 @@ export function shell(
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
   const startUp = () => TestBed.inject(StartUp).initializeApp();
-  return { app, events, fakes, push, startUp, ready: () => platformReady() };
+  return { app, events, fakes, push, sqlite, startUp, ready: () => platformReady() };
 }

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
-import { SqlError } from '../../platform/ports/sqlite';
 import { LoadingProvider } from '../loading/loading';
 import { AccountProvider } from './account';
 import { displayFields } from './display-fields';
@@ -74,7 +73,7 @@ describe('AccountProvider.emailLogin', () => {
     expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: RECORD.profilePic, USER_ACCESS_CODE: 'k7m2xq' });
     expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
     expect([world.keys.get('IsLogin'), world.keys.get('userId')]).toEqual(['true', 'uid-1']);
-    expect(world.profiles).toEqual([
+    expect(world.rows()).toEqual([
       {
         user_id: 'uid-1',
         user_gender: 'Female',
@@ -103,7 +102,7 @@ describe('AccountProvider.emailLogin', () => {
       w.profiles.push(cached);
     });
     await emailLogin(ANN, 'ann@example.com');
-    expect(world.profiles).toEqual([cached]);
+    expect(world.rows()).toEqual([cached]);
     expect(world.log.slice(-2)).toEqual(['loading:close', 'root:FriendlistPage']);
   });
 
@@ -113,7 +112,7 @@ describe('AccountProvider.emailLogin', () => {
       w.fail.photo = true;
     });
     await emailLogin(ANN, 'ann@example.com');
-    expect(world.profiles[0]!.user_profilePic).toBe(RECORD.profilePic);
+    expect(world.rows()[0]!.user_profilePic).toBe(RECORD.profilePic);
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
@@ -156,13 +155,16 @@ describe('AccountProvider.emailLogin', () => {
     ],
     [
       'the cached-profile query',
-      (w: AccountWorld) => (w.fail.select = new SqlError('disk I/O error', 'SQLITE_IOERR')),
-      ['loading:close', 'system:Unable to select sql: {"code":"SQLITE_IOERR","message":"disk I/O error"}'],
+      (w: AccountWorld) => (w.fail.select = true),
+      ['loading:close', 'system:Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: userProfile"}'],
     ],
     [
       'the profile insert',
-      (w: AccountWorld) => (w.fail.insert = new SqlError('database is full', 'SQLITE_FULL')),
-      ['loading:close', 'system:Unable to insert sql: {"code":"SQLITE_FULL","message":"database is full"}'],
+      (w: AccountWorld) => (w.fail.insert = true),
+      [
+        'loading:close',
+        'system:Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database or disk is full"}',
+      ],
     ],
   ])('a failure of %s closes the indicator, tells the user and stays on the screen', async (_step, failure, shown) => {
     const { world, emailLogin } = setUp((w) => {
@@ -194,7 +196,7 @@ describe('AccountProvider.reload', () => {
     });
     await account.reload();
     expect(world.log).toEqual(['cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
-    expect(world.profiles[1]).toMatchObject({
+    expect(world.rows()[1]).toMatchObject({
       user_email: 'ann@example.com',
       user_profilePic: 'assets/image/profile.png',
       user_accessCode: 'k7m2xq',
@@ -212,11 +214,11 @@ describe('AccountProvider.reload', () => {
     const failing = setUp((w) => {
       w.currentUser = ANN;
       w.records.set('uid-1', RECORD);
-      w.fail.insert = new SqlError('database is locked', 'SQLITE_BUSY');
+      w.fail.insert = true;
     });
     await failing.account.reload();
     expect(failing.world.log.at(-1)).toBe(
-      'system:Unable to insert sql: {"code":"SQLITE_BUSY","message":"database is locked"}',
+      'system:Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database or disk is full"}',
     );
     expect(failing.world.keys.get('IsLogin')).toBe('true');
   });
