@@ -188,7 +188,8 @@ describe('MyApp side-menu photo', () => {
       'a failed upload shows the error and changes nothing',
       { uploadFails: true },
       [
-        'Unable to upload photo: {"name":"Error","message":"Firebase Storage: unauthorized","code":"storage/unauthorized"}',
+        'Unable to upload photo: ' +
+          '{"name":"Error","message":"Firebase Storage: unauthorized","code":"storage/unauthorized"}',
       ],
     ],
   ])('%s', async (_name, photo, alerts) => {

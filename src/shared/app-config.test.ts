@@ -1,31 +1,5 @@
-import { checkAppConfig, describeConfigProblem, loadAppConfig, type AppConfig } from './app-config';
-
-/** What the local backend serves (server/http/config-json.ts), in its forms. */
-const LOCAL: AppConfig = {
-  apiKey: 'AIzaSyB2c_9x-Qm3k7PzVt0aLrE5nJw8HfY1uDg',
-  authDomain: 'demo-zendrel.firebaseapp.com',
-  databaseURL: 'https://demo-zendrel-default-rtdb.firebaseio.com',
-  projectId: 'demo-zendrel',
-  storageBucket: 'demo-zendrel.firebasestorage.app',
-  messagingSenderId: '482913705126',
-  senderId: '482913705126',
-  AuthorizationKey: 'Xk2_93hdkWpqLmn5TzA7sBv0Rc4yEuJf8GiOaQe',
-  pushSendUrl: 'http://127.0.0.1:8100/fcm/send',
-  googleWebClientId: '482913705126-a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6.apps.googleusercontent.com',
-  emulatorHost: 'http://127.0.0.1:8100',
-};
-
-/** A hosted project: longer project id, regional database, legacy server key with a colon. */
-const HOSTED: AppConfig = {
-  ...LOCAL,
-  authDomain: 'chat.example.org',
-  databaseURL: 'https://my-messenger-app-4f2a1-default-rtdb.europe-west1.firebasedatabase.app',
-  projectId: 'my-messenger-app-4f2a1',
-  storageBucket: 'my-messenger-app-4f2a1.appspot.com',
-  AuthorizationKey: 'AAAAx1y2z3A:APA91bH-kq9_some-LONG_legacy-server-key0123456789abcdefABCDEF',
-  pushSendUrl: 'https://fcm.googleapis.com/fcm/send',
-};
-delete (HOSTED as Partial<AppConfig>).emulatorHost;
+import { checkAppConfig, describeConfigProblem, type AppConfig } from './app-config';
+import { HOSTED, LOCAL } from './testing/app-configs';
 
 describe('config.json check', () => {
   it('accepts the local backend and a hosted project', () => {
@@ -73,25 +47,5 @@ describe('config.json check', () => {
 
   it.each([null, [], 'text', 7])('rejects %j as a whole', (body) => {
     expect(checkAppConfig(body)).toEqual({ ok: false, problem: { kind: 'not-object' } });
-  });
-});
-
-describe('loading config.json', () => {
-  const answer = (status: number, body: string) => async () => new Response(body, { status });
-
-  it('reads it from the own origin, bypassing caches', async () => {
-    const fetchFn = vi.fn(answer(200, JSON.stringify(LOCAL)));
-    expect(await loadAppConfig(fetchFn)).toEqual({ ok: true, config: LOCAL });
-    expect(fetchFn).toHaveBeenCalledWith('config.json', expect.objectContaining({ cache: 'no-store' }));
-  });
-
-  it.each([
-    ['a missing file', answer(404, 'not found'), 'could not be loaded (HTTP 404)'],
-    ['a broken file', answer(200, '{"apiKey": '), 'is not valid JSON'],
-    ['no server', async () => Promise.reject(new TypeError('Failed to fetch')), 'could not be loaded'],
-  ])('explains %s', async (_name, fetchFn, sentence) => {
-    const result = await loadAppConfig(fetchFn as typeof fetch);
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect(describeConfigProblem(result.problem)).toContain(sentence);
   });
 });

@@ -35,7 +35,7 @@ afterAll(async () => {
 const chat = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');
 const texts = (page: Page) => chat(page).locator('.bubble .text').allInnerTexts();
 
-it('opens a long cached conversation offline at its newest messages and draws the rest in order on scrolling up', async () => {
+it('opens a long cached conversation offline at its newest messages, drawing the rest in order upwards', async () => {
   const context = await newUserContext(app.browser, x);
   try {
     // Cached out of sending order: the conversation must still come back ordered by message key.

@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('conversation', () => {
-  it('carries messages live both ways, with the preview, time and badge in the friend list until the chat is opened', async () => {
+  it('carries messages live both ways, with preview, time and badge in the friend list until the chat opens', async () => {
     await openChat(px, 'Yuri');
     const composer = chat(px).getByPlaceholder(PLACEHOLDER);
     const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
@@ -128,7 +128,7 @@ describe('conversation', () => {
     }
   });
 
-  it('replaces the composer by the block notice on both sides while X blocks Y, and brings it back on unblocking', async () => {
+  it('replaces the composer by the block notice on both sides while X blocks Y, and back on unblocking', async () => {
     await chat(px).getByRole('button', { name: 'Options' }).click();
     await px.getByRole('button', { name: 'Block User' }).click();
     await visibleText(px, 'User have been blocked successfully').waitFor();

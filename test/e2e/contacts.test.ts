@@ -1,6 +1,7 @@
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDateStamp } from '../../src/providers/common/date-stamp';
+import { MESSAGES } from '../../src/providers/message/message';
 import {
   brokenPictureProbe,
   newUserContext,
@@ -259,14 +260,11 @@ describe('contacts', () => {
 
     // Zoe has no friend yet: her friend list says so.
     await openFromMenu(z.page, 'Friend List');
-    await visibleText(
-      z.page,
-      'You dont have any friend added yet. Please send contact request or share your access code to people to get friend request.',
-    ).waitFor({ timeout: 10_000 });
+    await visibleText(z.page, MESSAGES.NOFRIEND_MSG).waitFor({ timeout: 10_000 });
     await z.context.close();
   });
 
-  it('requests in both directions: the second "Allow" says "Already Friends" and the request waits until denied', async () => {
+  it('requests both ways: the second "Allow" says "Already Friends" and the request waits until denied', async () => {
     const [vera, walt] = await Promise.all([seed('Vera Lind', 'vb6n2c'), seed('', 'wk5s7d')]);
     // Devices first: a row carries the requester's push id as it was when the row was read.
     const [v, w] = await Promise.all([device(vera, '/newrequest-page'), device(walt, '/newrequest-page')]);

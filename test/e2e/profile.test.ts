@@ -183,7 +183,7 @@ describe('own profile', () => {
 });
 
 describe('photo', () => {
-  it('from the profile screen: the sheet, the gallery, the new picture at once, then cached, and in the menu', async () => {
+  it('from the profile screen: the sheet, the gallery, the new picture at once, then cached, in the menu', async () => {
     const dee = await seeded('Dee');
     const context = await newUserContext(app.browser, { localStorage: dee.localStorage });
     const page = await openProfile(context, dee);
@@ -192,7 +192,8 @@ describe('photo', () => {
     await page.evaluate(`(() => {
       const img = document.querySelector('page-profile-page img[alt="Profile picture"]');
       window.__shown = [];
-      new MutationObserver(() => window.__shown.push(img.getAttribute('src'))).observe(img, { attributeFilter: ['src'] });
+      const record = () => window.__shown.push(img.getAttribute('src'));
+      new MutationObserver(record).observe(img, { attributeFilter: ['src'] });
     })()`);
     await photo(page).click();
     const sheet = page.locator('ion-action-sheet');
@@ -233,7 +234,7 @@ describe('photo', () => {
     await context.close();
   });
 
-  it('from the side menu: "Profile Photo" sheet, the header shows the new picture, and so does the next start', async () => {
+  it('from the side menu: "Profile Photo" sheet, the header shows the new picture, as does the next start', async () => {
     const eve = await seeded('Eve');
     const context = await newUserContext(app.browser, { localStorage: eve.localStorage });
     const page = await openProfile(context, eve);

@@ -29,7 +29,7 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 const stackDepth = (page: Page) => page.locator('ion-router-outlet > .ion-page').count();
 
 describe('first screen', () => {
-  it('a fresh profile opens the intro; "Continue" leads to the login screen, which every later start opens', async () => {
+  it('a fresh profile opens the intro; "Continue" leads to the login screen, as every later start does', async () => {
     const context = await newUserContext(app.browser);
     const page = await openApp(context, app.url);
     expect(pathOf(page)).toBe('/start');

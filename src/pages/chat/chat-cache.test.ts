@@ -59,7 +59,7 @@ describe('the conversation cache', () => {
     for (const sqlite of opened.splice(0)) sqlite.close();
   });
 
-  it('stores each message once, an image as its data URL, and reads the conversation back in sending order', async () => {
+  it('stores each message once, an image as its data URL, and reads the conversation in sending order', async () => {
     const { cache, rows, downloads } = await setUp();
     await cache.cacheMessage(entry('k2'), 'friend');
     await cache.cacheMessage(entry('k1', 'image', 'http://pic/1'), 'friend');

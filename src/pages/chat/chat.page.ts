@@ -196,7 +196,10 @@ export class ChatPage implements OnInit {
 
   // ---- receiving -------------------------------------------------------------------------------
 
-  /** The read marker: every message of the conversation, existing and new, is marked read while the screen is in front. */
+  /**
+   * The read marker: every message of the conversation, existing and new, is marked read while the
+   * screen is in front.
+   */
   readMessage(): void {
     this._lifetime.onDestroy(
       this._cloud.chats.subscribeAdded(this.myuserid, this._friendId, (m) => {
@@ -240,7 +243,10 @@ export class ChatPage implements OnInit {
     this._scroll.scrollToId(id, () => this.hide());
   }
 
-  /** Requests the page of messages older than the anchor and puts it in front, keeping the formerly first message in view. */
+  /**
+   * Requests the page of messages older than the anchor and puts it in front, keeping the formerly
+   * first message in view.
+   */
   private async _loadOlderPage(): Promise<void> {
     const anchor = this._paging.beginRequest();
     if (anchor === null) return;

@@ -113,7 +113,10 @@ export class LoginPage implements OnInit {
       ],
       buttons: [
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
-        { text: 'Submit', handler: (data: { email?: string }) => void this.ForgotPassword(data.email ?? '') },
+        {
+          text: ACCOUNT_TEXTS.FORGOT_PASSWORD_SUBMIT,
+          handler: (data: { email?: string }) => void this.ForgotPassword(data.email ?? ''),
+        },
       ],
     });
     await prompt.present();

@@ -123,8 +123,8 @@ export class NewrequestPage implements OnInit {
     const sheet = await this._actionSheets.create({
       header: CONTACTS_TEXTS.FRIEND_REQUEST_SHEET_TITLE,
       buttons: [
-        { text: 'Accept', handler: () => void this.accept(row) },
-        { text: 'Reject', handler: () => void this.reject(row) },
+        { text: CONTACTS_TEXTS.ACCEPT, handler: () => void this.accept(row) },
+        { text: CONTACTS_TEXTS.REJECT, handler: () => void this.reject(row) },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
       ],
     });

@@ -193,10 +193,10 @@ export class ProfilePage implements OnInit {
   /** The photo's sheet: gallery, camera, or nothing. */
   async presentActionSheet(): Promise<void> {
     const sheet = await this._actionSheets.create({
-      header: 'Profile Picture',
+      header: PROFILE_TEXTS.PHOTO_SHEET_TITLE,
       buttons: [
-        { text: 'Upload from Gallery', handler: () => void this.gallaryUpload() },
-        { text: 'Capture from Camera', handler: () => void this.cameraUpload() },
+        { text: PROFILE_TEXTS.PHOTO_FROM_GALLERY, handler: () => void this.gallaryUpload() },
+        { text: PROFILE_TEXTS.PHOTO_FROM_CAMERA, handler: () => void this.cameraUpload() },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
       ],
     });

@@ -1,7 +1,11 @@
 /**
- * Every text the app shows to its users, in one place. Screens take texts from here by name and
- * never keep their own copies. Texts that end in a space are always followed by a value (an e-mail
- * address or a sender name), joined without any further separator.
+ * Every text the app's code shows to its users, in one place: alerts, toasts, sheets, the side
+ * menu's entries, push texts and the start-up error page. Code takes texts from here by name and
+ * never keeps its own copies. Texts that end in a space are always followed by a value (an e-mail
+ * address or a sender name), joined without any further separator. Two kinds live elsewhere, each
+ * in one place: the fixed labels a template writes out (titles, captions, placeholders in the
+ * screen's own HTML), and the sentences that name a setting of config.json, which the check that
+ * finds the problem builds (`describeConfigProblem`). Errors of the services show their own message.
  */
 export const MESSAGES = {
   ACCESS_Code_NOT_FOUND_TITLE: 'Access Code Not Found',
@@ -28,7 +32,8 @@ export const MESSAGES = {
   SHOW_BLOCK_MSG: 'You have blocked this user',
   SHOW_OTHER_USER_BLOCK_MSG: 'The other user have blocked you',
   NOFRIEND_MSG:
-    'You dont have any friend added yet. Please send contact request or share your access code to people to get friend request.',
+    'You dont have any friend added yet. ' +
+    'Please send contact request or share your access code to people to get friend request.',
 } as const;
 
 /** Texts that several screens share without a name in the table above. */
@@ -72,6 +77,8 @@ export const MENU_TEXTS = {
 
 /** Texts of the sign-in screens: login, registration, the password-reset prompt, Google and Facebook. */
 export const ACCOUNT_TEXTS = {
+  /** The button of the password-reset prompt that sends the link. */
+  FORGOT_PASSWORD_SUBMIT: 'Submit',
   /** Registration: alert without title when password and confirmation differ. */
   PASSWORD_MISMATCH: 'Please enter same password both times !',
   /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
@@ -107,6 +114,9 @@ export const CONTACTS_TEXTS = {
   /** Pending requests: the empty-state text, and the title of the row's answer sheet. */
   NO_NEW_REQUEST: 'There is no new request for you',
   FRIEND_REQUEST_SHEET_TITLE: 'Friend Request',
+  /** The entries of that sheet. */
+  ACCEPT: 'Accept',
+  REJECT: 'Reject',
   /** Friend list: the date text of a last message from the day before. */
   YESTERDAY: 'Yesterday',
 } as const;
@@ -136,6 +146,10 @@ export const CHAT_TEXTS = {
 
 /** Texts of the own profile screen and of the photo change (profile screen and side menu). */
 export const PROFILE_TEXTS = {
+  /** The sheet of the own profile screen's photo, and its entries. */
+  PHOTO_SHEET_TITLE: 'Profile Picture',
+  PHOTO_FROM_GALLERY: 'Upload from Gallery',
+  PHOTO_FROM_CAMERA: 'Capture from Camera',
   /** Plain system alert when a photo upload fails; followed by the error as JSON. */
   UPLOAD_FAILED: 'Unable to upload photo: ',
   /** Alert when "Update" is tapped without a connection; nothing is written. */
@@ -144,4 +158,14 @@ export const PROFILE_TEXTS = {
   SAVE_FAILED: 'Your profile could not be saved: ',
   /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
   SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
+} as const;
+
+/** The page shown instead of the app when it cannot start. */
+export const STARTUP_TEXTS = {
+  TITLE: 'Zendrel cannot start',
+  HINT:
+    'Whoever runs this installation needs to correct config.json; ' +
+    'the local backend (npm start) serves a working one.',
+  CLIENT_FAILED: 'The backend client could not be set up with the settings of config.json.',
+  APP_FAILED: 'The app failed to start. Reloading the page may help.',
 } as const;
