@@ -63,7 +63,7 @@ const typeAccount = (email: string, name: string) => async (popup: Page) => {
 };
 
 describe('social sign-in', () => {
-  it('Google: a cancel changes nothing; a first sign-in writes the record; one from registration reuses it', async () => {
+  it('Google: cancel changes nothing; a first sign-in writes the record; one from registration reuses it', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const page = await openApp(context, app.url, '/login');
     const alerts = systemAlerts(page);

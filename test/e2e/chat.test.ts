@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('conversation', () => {
-  it('carries messages live both ways, with preview, time and badge in the friend list until the chat opens', async () => {
+  it('carries messages live both ways, with preview, time and badge in the list until the chat opens', async () => {
     await openChat(px, 'Yuri');
     const composer = chat(px).getByPlaceholder(PLACEHOLDER);
     const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);

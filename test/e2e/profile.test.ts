@@ -234,7 +234,7 @@ describe('photo', () => {
     await context.close();
   });
 
-  it('from the side menu: "Profile Photo" sheet, the header shows the new picture, as does the next start', async () => {
+  it('side menu: the "Profile Photo" sheet, the header shows the new picture, as does the next start', async () => {
     const eve = await seeded('Eve');
     const context = await newUserContext(app.browser, { localStorage: eve.localStorage });
     const page = await openProfile(context, eve);

@@ -143,8 +143,12 @@ export async function transitionsSettled(page: Page): Promise<void> {
  * with Web Animations, so an overlay has come to rest then. Endless ones (spinners) do not count.
  */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(`document.getAnimations().every((a) =>
-    a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)`);
+  // Ionic animates inside its components' shadow roots, which document.getAnimations() leaves out.
+  await page.waitForFunction(`(() => {
+    const roots = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return roots.every((root) => root.getAnimations().every((a) =>
+      a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+  })()`);
 }
 
 /**

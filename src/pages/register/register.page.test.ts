@@ -38,7 +38,7 @@ describe('RegisterPage.RegisterUser', () => {
     expect(world.log).toEqual([`alert:${text}`]);
   });
 
-  it('takes the code and RegId at the tap, reserves that code once the account exists, and writes the record', async () => {
+  it('takes code and RegId at the tap, reserves that code once the account exists, writes the record', async () => {
     const { world, page } = setUp();
     fillIn(page, ' New@example.com', 'secret-1', 'secret-1');
     const registering = page.RegisterUser();

@@ -70,7 +70,7 @@ describe('SendrequestPage.sendRequest', () => {
     global.USER_NAME = '';
   });
 
-  it('asks every user whose code matches in any letter case, with one stamp, then clears the field, notifies each', async () => {
+  it('asks each user whose code matches in any letter case, with one stamp; clears the field, notifies', async () => {
     global.USER_NAME = 'Ann';
     const { screen, log, fakes } = page({
       users: [user('a', 'Ab12Cd'), user('b', 'zz99zz'), user('c', 'ab12cd'), user('d', undefined)],

@@ -67,7 +67,7 @@ describe('AccountProvider.emailLogin', () => {
   beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
   afterEach(() => TestBed.resetTestingModule());
 
-  it('shows the user, refreshes pushToken, marks the device, caches the profile with the photo as a data URL', async () => {
+  it('shows the user, refreshes pushToken, marks the device, caches the profile, photo as a data URL', async () => {
     const { world, emailLogin } = setUp((w) => w.records.set('uid-1', RECORD));
     await emailLogin(ANN, ' Ann@Example.com');
     expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: RECORD.profilePic, USER_ACCESS_CODE: 'k7m2xq' });
