@@ -30,6 +30,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The service worker script is plain JavaScript, loaded as a classic worker script.
+    files: ['src/service-worker.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/quickblox/**'],
     extends: [...angular.configs.tsRecommended],

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createIdTokenVerifier } from './auth/id-token';
 import { createAuthService } from './auth';
+import { AuthStore } from './auth/store';
 import { createStorageService } from './storage';
 import { createPushService } from './push';
 import { loadOrCreateSigningKey } from './auth/signing-key';
@@ -9,7 +10,7 @@ import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
 import { createConfigJsonService } from './http/config-json';
 import { createHttpServer } from './http/server';
-import type { HttpService } from './http/service';
+import type { HttpService } from './http/routes';
 import { createStaticAppService } from './http/static-app';
 import { createLogger, type Logger } from './log';
 import { isLoopback, type Settings } from './settings';
@@ -30,15 +31,15 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-/** The services in the order they are asked; the app's static files come last (they take every GET). */
-async function createServices(context: BackendContext): Promise<HttpService[]> {
+/** Every service of the backend; each mounts its own routes. */
+async function createServices(context: BackendContext, accounts: AuthStore): Promise<HttpService[]> {
   return [
-    createConfigJsonService(context.settings, context.port),
-    await createAuthService(context),
+    createConfigJsonService(context),
+    await createAuthService(context, accounts),
     await createStorageService(context),
     createPushService(context),
     createDatabaseService(context),
-    createStaticAppService(context.settings.appDir),
+    createStaticAppService(context),
   ];
 }
 
@@ -48,17 +49,21 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const clock = options.clock ?? Date.now;
   const signingKey = await loadOrCreateSigningKey(settings.dataDir, 'auth-signing-key.json');
   let boundPort = settings.port;
+  // Every service's token check asks the accounts whether a token's account still stands.
+  const accounts = new AuthStore(settings.dataDir);
   const context: BackendContext = {
     settings,
     log,
     clock,
     signingKey,
-    tokens: createIdTokenVerifier(signingKey, settings.projectId, clock),
+    tokens: createIdTokenVerifier(signingKey, settings.projectId, clock, accounts),
     port: () => boundPort,
     loopbackOnly: isLoopback(settings.host),
   };
-  const services = await createServices(context);
-  const server = createHttpServer(services, log);
+  const services = await createServices(context, accounts);
+  const app = await createHttpServer(context, services);
+  await app.ready();
+  const server = app.server;
 
   return {
     context,
@@ -75,8 +80,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       }),
     close: async () => {
       for (const service of services) await service.close?.();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
 }

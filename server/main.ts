@@ -12,14 +12,23 @@ async function main(): Promise<void> {
   process.stdout.write(`Zendrel is running at ${url}/\n`);
   log.info(`data dir ${settings.dataDir}, project ${settings.projectId}`);
 
+  // Ctrl-C on `npm start` signals the whole process group, and `npm start` passes the signal on too:
+  // the first one stops the backend cleanly (onDisconnect work runs, stores checkpoint and close),
+  // later ones must not cut that short.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     backend.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        log.error(`stopping failed: ${(err as Error).stack ?? err}`);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

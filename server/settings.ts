@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseRateLimits, type RateLimits } from './http/rate-limits';
+import { ensurePrivateDir, readKeyFile, writePrivateFile } from './store/files';
 
 /** Settings of the local backend, read once from the environment. */
 export interface Settings {
@@ -23,6 +25,10 @@ export interface Settings {
   appDir: string;
   /** Optional FCM HTTP v1 relay credentials file (service account JSON). */
   fcmRelayCredentials?: string;
+  /** Origins besides the backend's own where the app is served (CORS and the local sign-in page). */
+  appOrigins: string[];
+  /** Requests per minute per client on the routes a client could flood. */
+  rateLimits: RateLimits;
 }
 
 const PUSH_KEY_FILE = 'push-key';
@@ -37,9 +43,21 @@ function newPushKey(): string {
 /** The push key kept in the data dir, generated on first use so it survives restarts. */
 function storedPushKey(dataDir: string): string {
   const file = join(dataDir, PUSH_KEY_FILE);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  if (existsSync(file)) return checkPushKey(readKeyFile(file).trim(), file);
   const key = newPushKey();
-  writeFileSync(file, key + '\n', { mode: 0o600 });
+  writePrivateFile(file, key + '\n');
+  return key;
+}
+
+/**
+ * A server key is compared byte for byte with what a send carries, so it must be one word of
+ * visible characters: blanks around it would never survive an HTTP header.
+ */
+function checkPushKey(key: string, where: string): string {
+  if (!/^[\x21-\x7e]+$/.test(key))
+    throw new Error(
+      `${where}: a push key is one word of visible ASCII characters (no blanks), e.g. letters and digits`,
+    );
   return key;
 }
 
@@ -56,6 +74,25 @@ function parseNamespaces(text: string | undefined): Record<string, string> {
     result[pair.slice(0, eq)] = resolve(pair.slice(eq + 1));
   }
   return result;
+}
+
+/** `ZENDREL_APP_ORIGINS`: a comma-separated list of origins (`http://host:port`). */
+function parseOrigins(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || parsed.origin !== origin)
+        throw new Error(`ZENDREL_APP_ORIGINS: "${origin}" is not an origin such as http://localhost:4200`);
+      return origin;
+    });
 }
 
 function parsePort(text: string | undefined): number {
@@ -78,7 +115,7 @@ export function isLoopback(host: string): boolean {
 /** Reads the settings from `env`, creating the data dir when needed. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env['ZENDREL_DATA'] || '.data');
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const host = env['HOST'] || '127.0.0.1';
   const emulatorMode = env['ZENDREL_EMULATOR_MODE'] === '1';
   if (emulatorMode && !isLoopback(host)) {
@@ -89,11 +126,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: parsePort(env['PORT']),
     dataDir,
     projectId: env['ZENDREL_PROJECT'] || 'demo-zendrel',
-    pushKey: env['ZENDREL_PUSH_KEY'] || storedPushKey(dataDir),
+    pushKey: env['ZENDREL_PUSH_KEY']
+      ? checkPushKey(env['ZENDREL_PUSH_KEY'], 'ZENDREL_PUSH_KEY')
+      : storedPushKey(dataDir),
     dbNamespaces: parseNamespaces(env['ZENDREL_DB_NAMESPACES']),
     emulatorMode,
     appDir: resolve(env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser'),
     fcmRelayCredentials: env['ZENDREL_FCM_CREDENTIALS'] || undefined,
+    appOrigins: parseOrigins(env['ZENDREL_APP_ORIGINS']),
+    rateLimits: parseRateLimits(env['ZENDREL_RATE_LIMITS']),
   };
 }
 

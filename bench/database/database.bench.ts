@@ -110,9 +110,13 @@ async function setToListener(port: number, rounds = 500): Promise<number[]> {
 
 /** Set-to-event latency of a live last-10 window on a location with `size` children. */
 async function bigWindow(port: number, size = 10_000, rounds = 300): Promise<number[]> {
-  const children: Record<string, { text: string }> = {};
-  for (let i = 0; i < size; i++) children[`m${String(i).padStart(6, '0')}`] = { text: `message ${i}` };
-  await fetch(`http://127.0.0.1:${port}/big.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(children) });
+  // Written in pages: one update may hold 1,000 children.
+  for (let first = 0; first < size; first += 1000) {
+    const children: Record<string, { text: string }> = {};
+    for (let i = first; i < Math.min(size, first + 1000); i++)
+      children[`m${String(i).padStart(6, '0')}`] = { text: `message ${i}` };
+    await fetch(`http://127.0.0.1:${port}/big.json?ns=${NS}`, { method: 'PATCH', body: JSON.stringify(children) });
+  }
   const writer = client(port);
   const listener = client(port);
   let waiting: ((key: string) => void) | undefined;

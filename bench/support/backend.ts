@@ -4,9 +4,16 @@
  * process, so the browser driver's traffic (every WebSocket frame of every page is reported to
  * Playwright) does not run on the server's event loop and inflate its figures.
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { NAMESPACE, tokenFor } from '../../test/integration/database-helpers';
-import { APP_DIR, spawnBackend, tempDataDir, type ChildBackend, type TestBackend } from '../../test/support/backend';
+import {
+  APP_DIR,
+  residentBytes,
+  spawnBackend,
+  tempDataDir,
+  type ChildBackend,
+  type TestBackend,
+} from '../../test/support/backend';
 import { assertAppBuilt } from '../../test/support/browser';
 import { loadOrCreateSigningKey } from '../../server/auth/signing-key';
 import { readSettings } from '../../server/settings';
@@ -73,12 +80,4 @@ export async function startBenchBackend(env: Record<string, string> = {}): Promi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** VmRSS of a process (Linux), in bytes. */
-export function residentBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
-  if (!kb) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kb) * 1024;
 }

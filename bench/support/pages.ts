@@ -24,7 +24,7 @@ export const PAGE_NOW = '(performance.timeOrigin + performance.now())';
 
 /**
  * Before any page script: every WebSocket frame the page sends or receives is logged with its
- * time (`PAGE_NOW`) in `__frames` (text frames up to 4,000 characters, longer ones cut),
+ * time (`PAGE_NOW`) and its size in `__frames` (text frames up to 4,000 characters, longer ones cut),
  * so a benchmark can tell how long the SDK, the server and the screen each took. The listener is
  * added in the constructor, ahead of the SDK's own, so a frame's time is taken before the SDK
  * handles it.
@@ -33,21 +33,23 @@ export const TRACE_FRAMES = `(() => {
   const frames = (window.__frames = []);
   const Native = window.WebSocket;
   const text = (d) => (typeof d === 'string' ? d.slice(0, 4000) : '');
+  // The database speaks JSON text; its characters are bytes but for the rare non-ASCII text.
+  const size = (d) => (typeof d === 'string' ? d.length : (d.byteLength ?? d.size ?? 0));
   class Traced extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', (e) => frames.push([${PAGE_NOW}, 'in', text(e.data)]));
+      this.addEventListener('message', (e) => frames.push([${PAGE_NOW}, 'in', text(e.data), size(e.data)]));
     }
     send(data) {
-      frames.push([${PAGE_NOW}, 'out', text(data)]);
+      frames.push([${PAGE_NOW}, 'out', text(data), size(data)]);
       return super.send(data);
     }
   }
   window.WebSocket = Traced;
 })();`;
 
-/** One logged frame: page time, direction and text. */
-export type Frame = [number, 'in' | 'out', string];
+/** One logged frame: page time, direction, text (cut at 4,000 characters) and full size. */
+export type Frame = [number, 'in' | 'out', string, number];
 
 export function frames(page: Page): Promise<Frame[]> {
   return page.evaluate('window.__frames') as Promise<Frame[]>;
@@ -73,6 +75,9 @@ export async function onDiskUserContext(options: ContextOptions = {}): Promise<O
     headless: true,
     args: CHROMIUM_FLAGS,
     ...USER_CONTEXT_OPTIONS,
+    // The figures come from text predicates (`waitForFunction`), which the app's CSP forbids pages to
+    // evaluate; the e2e tests are where the app meets its CSP.
+    bypassCSP: true,
   });
   await seedLocalStorage(context, options);
   return {

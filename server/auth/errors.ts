@@ -12,6 +12,7 @@ export const AUTH_ERRORS = {
   MISSING_EMAIL: { status: 400 },
   MISSING_PASSWORD: { status: 400 },
   WEAK_PASSWORD: { status: 400, detail: 'Password should be at least 6 characters' },
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: { status: 400 },
   INVALID_LOGIN_CREDENTIALS: { status: 400 },
   EMAIL_NOT_FOUND: { status: 400 },
   INVALID_PASSWORD: { status: 400 },
@@ -31,14 +32,19 @@ export const AUTH_ERRORS = {
   INVALID_REFRESH_TOKEN: { status: 400 },
   MISSING_GRANT_TYPE: { status: 400 },
   INVALID_GRANT_TYPE: { status: 400 },
-  // Out-of-band codes (password reset)
+  // Out-of-band codes (reset, verification, sign-in links) and sign-in methods
   MISSING_REQ_TYPE: { status: 400 },
+  MISSING_CONTINUE_URI: { status: 400 },
+  INVALID_CONTINUE_URI: { status: 400 },
+  UNAUTHORIZED_DOMAIN: { status: 400, detail: 'Domain not allowlisted by project' },
+  INVALID_IDENTIFIER: { status: 400 },
   MISSING_OOB_CODE: { status: 400 },
   INVALID_OOB_CODE: { status: 400 },
   EXPIRED_OOB_CODE: { status: 400 },
   // Identity providers and custom tokens
   INVALID_IDP_RESPONSE: { status: 400 },
   INVALID_CREDENTIAL_OR_PROVIDER_ID: { status: 400 },
+  OPERATION_NOT_ALLOWED: { status: 400 },
   FEDERATED_USER_ID_ALREADY_LINKED: { status: 400 },
   MISSING_CUSTOM_TOKEN: { status: 400 },
   INVALID_CUSTOM_TOKEN: { status: 400 },
@@ -47,10 +53,13 @@ export const AUTH_ERRORS = {
   ADMIN_ONLY_OPERATION: { status: 400 },
   DUPLICATE_LOCAL_ID: { status: 400 },
   INVALID_ARGUMENT: { status: 400 },
+  INVALID_REQ_TYPE: { status: 400 },
   INSUFFICIENT_PERMISSION: { status: 403 },
   PROJECT_NOT_FOUND: { status: 404 },
   NOT_FOUND: { status: 404 },
   NOT_IMPLEMENTED: { status: 501 },
+  // The disk is full: nothing was stored, the service recovers once there is space.
+  UNAVAILABLE: { status: 503 },
 } as const satisfies Record<string, { status: number; detail?: string }>;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;

@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createIdTokenVerifier, signIdToken, TokenError } from './id-token';
+import { createIdTokenVerifier, signIdToken, TokenError, type TokenStanding } from './id-token';
 import { loadOrCreateSigningKey } from './signing-key';
+
+/** Standings of a store that has no accounts: tokens are judged by their signature alone. */
+const noAccounts = { tokenStanding: () => undefined, watchStandings: () => () => undefined };
 
 describe('ID tokens', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zendrel-key-'));
@@ -24,7 +27,7 @@ describe('ID tokens', () => {
 
     const reloaded = await loadOrCreateSigningKey(dir, 'k.json');
     let now = t0 + 1000;
-    const verifier = createIdTokenVerifier(reloaded, 'demo-x', () => now);
+    const verifier = createIdTokenVerifier(reloaded, 'demo-x', () => now, noAccounts);
     const claims = await verifier.verify(token);
     expect(claims).toMatchObject({ sub: 'u1', user_id: 'u1', email: 'a@b.c', exp: t0 / 1000 + 3600 });
     expect(claims.firebase.sign_in_provider).toBe('password');
@@ -37,7 +40,7 @@ describe('ID tokens', () => {
     const key = await loadOrCreateSigningKey(dir, 'k.json');
     const other = await loadOrCreateSigningKey(dir, 'other.json');
     const now = Date.now();
-    const verifier = createIdTokenVerifier(key, 'demo-x', () => now);
+    const verifier = createIdTokenVerifier(key, 'demo-x', () => now, noAccounts);
     const unsigned = [
       Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url'),
       Buffer.from(
@@ -54,6 +57,31 @@ describe('ID tokens', () => {
       const err = await verifier.verify(token).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(TokenError);
       expect((err as TokenError).reason).toBe('invalid');
+    }
+  });
+
+  it("refuses tokens by their account's standing: deleted, issued before validSince, disabled", async () => {
+    const key = await loadOrCreateSigningKey(dir, 'k.json');
+    const now = 1_800_000_000_500;
+    const token = await signIdToken(key, 'demo-x', subject, now);
+    const iat = Math.floor(now / 1000);
+    const cases: [string, TokenStanding | undefined, string | undefined][] = [
+      ['a uid the store never had', undefined, undefined],
+      ['issued in the second validSince names', { validSince: iat, disabled: false, deleted: false }, undefined],
+      ['issued the second before', { validSince: iat + 1, disabled: false, deleted: false }, 'revoked'],
+      ['deleted', { validSince: iat + 1, disabled: false, deleted: true }, 'deleted'],
+      ['disabled', { validSince: iat, disabled: true, deleted: false }, 'disabled'],
+    ];
+    for (const [name, standing, reason] of cases) {
+      const verifier = createIdTokenVerifier(key, 'demo-x', () => now, {
+        ...noAccounts,
+        tokenStanding: () => standing,
+      });
+      const err = await verifier.verify(token).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect((err as TokenError | undefined)?.reason, name).toBe(reason);
     }
   });
 });

@@ -24,10 +24,16 @@ export interface IdTokenClaims {
   [claim: string]: unknown;
 }
 
-/** Why a token was refused; the database maps these to `invalid_token` / `expired_token`. */
+/**
+ * Why a token was refused: not ours or malformed, past its expiry, issued before its account's
+ * sessions were ended (password changed or reset), of a deleted or of a disabled account. The
+ * database answers `expired_token` for the first two kinds of age and `invalid_token` otherwise.
+ */
+export type TokenRefusal = 'invalid' | 'expired' | 'revoked' | 'deleted' | 'disabled';
+
 export class TokenError extends Error {
   constructor(
-    readonly reason: 'invalid' | 'expired',
+    readonly reason: TokenRefusal,
     message: string,
   ) {
     super(message);
@@ -81,16 +87,50 @@ export async function signIdToken(
     .sign(key.privateKey);
 }
 
-/** Verifies ID tokens for the database and storage services. One instance per backend. */
+/** Verifies ID tokens for every service of the backend. One instance per backend. */
 export interface IdTokenVerifier {
   /** The claims of a valid token; throws `TokenError` otherwise. */
   verify(token: string): Promise<IdTokenClaims>;
+  /**
+   * Calls `listener` whenever tokens of `uid` (of every uid: undefined) may have stopped being valid,
+   * so a connection that checked one earlier checks it again. Returns the unsubscribe function.
+   */
+  onRevocation(listener: (uid: string | undefined) => void): () => void;
 }
 
-/** A verifier that accepts only tokens this backend signed for `projectId`, judged at `clock()`. */
-export function createIdTokenVerifier(key: SigningKey, projectId: string, clock: () => number): IdTokenVerifier {
+/** Where the tokens of one uid stand, as the account store knows it. */
+export interface TokenStanding {
+  /** Seconds since the epoch; tokens issued before it are refused. */
+  validSince: number;
+  disabled: boolean;
+  /** The account was deleted (at `validSince`). */
+  deleted: boolean;
+}
+
+/** The account store as the verifier asks it. */
+export interface TokenStandings {
+  /** Undefined for a uid the store never had. */
+  tokenStanding(uid: string): TokenStanding | undefined;
+  /** Calls `listener` after a standing changed (undefined: every account's). */
+  watchStandings(listener: (uid: string | undefined) => void): () => void;
+}
+
+/**
+ * A verifier that accepts only tokens this backend signed for `projectId`, judged at `clock()`, and
+ * refuses from that moment on the tokens of an account that was deleted, disabled or whose sessions
+ * were ended, as hosted Firebase's auth service does with the account's `validSince`. A uid the
+ * store never had (tokens a tool signed with the backend's key) is judged by the signature alone.
+ */
+export function createIdTokenVerifier(
+  key: SigningKey,
+  projectId: string,
+  clock: () => number,
+  standings: TokenStandings,
+): IdTokenVerifier {
   return {
+    onRevocation: (listener) => standings.watchStandings(listener),
     async verify(token) {
+      let claims: IdTokenClaims;
       try {
         const { payload } = await jwtVerify(token, key.publicKey, {
           algorithms: ['RS256'],
@@ -98,14 +138,18 @@ export function createIdTokenVerifier(key: SigningKey, projectId: string, clock:
           audience: projectId,
           currentDate: new Date(clock()),
         });
-        if (typeof payload.sub !== 'string' || payload.sub === '')
-          throw new TokenError('invalid', 'Token has no subject');
-        return payload as unknown as IdTokenClaims;
+        claims = payload as unknown as IdTokenClaims;
       } catch (err) {
-        if (err instanceof TokenError) throw err;
         if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'Auth token is expired.');
         throw new TokenError('invalid', 'Could not parse auth token.');
       }
+      if (typeof claims.sub !== 'string' || claims.sub === '') throw new TokenError('invalid', 'Token has no subject');
+      const standing = standings.tokenStanding(claims.sub);
+      if (standing?.deleted) throw new TokenError('deleted', 'The account of this token was deleted.');
+      if (standing && !(claims.iat >= standing.validSince))
+        throw new TokenError('revoked', "Auth token was revoked: the account's sign-in details changed.");
+      if (standing?.disabled) throw new TokenError('disabled', 'The account of this token is disabled.');
+      return claims;
     },
   };
 }

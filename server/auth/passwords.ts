@@ -1,14 +1,57 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
+import { assert } from './errors';
 
 /** scrypt cost: about 50 ms and 16 MiB per hash on a current machine. */
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
+/** Shortest password hosted Firebase accepts. */
+export const PASSWORD_MIN_LENGTH = 6;
+/** Longest password hosted Firebase accepts (its password policy's ceiling), in UTF-8 bytes. */
+export const PASSWORD_MAX_BYTES = 4096;
+
+/**
+ * Hashes computed at once. scrypt runs on libuv's thread pool (four threads by default), which file
+ * reads and writes share: left unbounded, a crowd of sign-ins queues every thread and stalls storage
+ * for seconds. Two leave the other threads free.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+/** Hashes waiting for a thread before new ones are refused as too many requests (about 12 s of work). */
+export const MAX_WAITING_HASHES = 500;
+
+const hashing = pLimit(MAX_CONCURRENT_HASHES);
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  assert(
+    hashing.pendingCount < MAX_WAITING_HASHES,
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    'The service is busy signing people in. Try again in a moment.',
+  );
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
+  );
+}
+
+/** True when a password is too long to be any account's, so it need not be hashed to be refused. */
+export const passwordTooLong = (password: string) => Buffer.byteLength(password, 'utf8') > PASSWORD_MAX_BYTES;
+
+/** Refuses a new password that hosted Firebase would refuse, with its codes and texts. */
+export function assertAcceptablePassword(password: string): void {
+  assert(
+    password.length >= PASSWORD_MIN_LENGTH,
+    'WEAK_PASSWORD',
+    `Password should be at least ${PASSWORD_MIN_LENGTH} characters`,
+  );
+  assert(
+    !passwordTooLong(password),
+    'PASSWORD_DOES_NOT_MEET_REQUIREMENTS',
+    `Missing password requirements: [Password may contain at most ${PASSWORD_MAX_BYTES} characters]`,
   );
 }
 

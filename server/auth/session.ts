@@ -1,20 +1,24 @@
-import { ID_TOKEN_SECONDS, signIdToken, TokenError, type IdTokenClaims } from './id-token';
-import { assert, AuthApiError } from './errors';
+import { ID_TOKEN_SECONDS, signIdToken, TokenError, type IdTokenClaims, type TokenRefusal } from './id-token';
+import { assert, AuthApiError, type AuthErrorCode } from './errors';
 import type { AuthContext } from './operations/context';
 import type { Account, AuthStore } from './store';
-
-/** Shortest password hosted Firebase accepts. */
-export const PASSWORD_MIN_LENGTH = 6;
 
 export const PROVIDER_PASSWORD = 'password';
 export const PROVIDER_CUSTOM = 'custom';
 
 /**
- * An address the service accepts: one `@`, something on each side, no spaces. Firebase's emulator
- * is looser (it lets spaces through), and emulator mode follows it.
+ * The "valid e-mail address" of the HTML standard (what a browser's `type=email` field accepts):
+ * letters, digits and ``.!#$%&'*+/=?^_`{|}~-`` before the `@`, host-name labels after it. Like
+ * hosted Firebase, it refuses markup and spaces in an address.
  */
+const HOSTED_EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+/** Firebase's Auth emulator only asks for one `@` with something on each side; emulator mode follows it. */
+const EMULATOR_EMAIL = /^[^@]+@[^@]+$/;
+
+/** An address the service accepts, at most 254 characters long (the longest an SMTP path allows). */
 export function isValidEmail(email: string, emulatorMode = false): boolean {
-  return email.length <= 254 && (emulatorMode ? /^[^@]+@[^@]+$/ : /^[^\s@]+@[^\s@]+$/).test(email);
+  return email.length <= 254 && (emulatorMode ? EMULATOR_EMAIL : HOSTED_EMAIL).test(email);
 }
 
 /** The `firebase.identities` claim: every address and provider id the account signs in with. */
@@ -48,7 +52,14 @@ export async function issueTokens(
   return { idToken, refreshToken, expiresIn: String(ID_TOKEN_SECONDS) };
 }
 
-/** A fresh ID token for an existing session. */
+/**
+ * The `validSince` that ends every session of an account now: tokens carry whole seconds, so the
+ * next second, and `signAccountToken` dates the new session's tokens no earlier than it. A token
+ * issued up to this moment is refused, one issued after it is not, whatever the second.
+ */
+export const sessionsEndNow = (nowMs: number) => seconds(nowMs) + 1;
+
+/** A fresh ID token for an existing session, issued no earlier than the account's `validSince`. */
 export function signAccountToken(
   account: Account,
   provider: string,
@@ -72,9 +83,18 @@ export function signAccountToken(
       // Claims an admin set on the account, then those of the custom token that began the session.
       claims: { ...parseClaims(account.customClaims), ...parseClaims(claims) },
     },
-    clock(),
+    Math.max(clock(), account.validSince * 1000),
   );
 }
+
+/** Hosted Firebase's answers to a refused ID token; the SDK signs the user out on all but the first. */
+const TOKEN_REFUSALS = {
+  invalid: 'INVALID_ID_TOKEN',
+  expired: 'TOKEN_EXPIRED',
+  revoked: 'TOKEN_EXPIRED',
+  deleted: 'USER_NOT_FOUND',
+  disabled: 'USER_DISABLED',
+} as const satisfies Record<TokenRefusal, AuthErrorCode>;
 
 /**
  * The account an ID token speaks for, refusing what hosted Firebase refuses: a token that is not
@@ -91,13 +111,11 @@ export async function accountFromIdToken(
   try {
     claims = await ctx.backend.tokens.verify(idToken);
   } catch (err) {
-    if (err instanceof TokenError && err.reason === 'expired') throw new AuthApiError('TOKEN_EXPIRED');
-    throw new AuthApiError('INVALID_ID_TOKEN');
+    throw new AuthApiError(err instanceof TokenError ? TOKEN_REFUSALS[err.reason] : 'INVALID_ID_TOKEN');
   }
+  // The verifier judged the account's standing; one it never had is unknown here all the same.
   const account = state.getAccount(claims.sub);
   assert(account, 'USER_NOT_FOUND');
-  assert(!account.disabled, 'USER_DISABLED');
-  assert(claims.iat >= account.validSince, 'TOKEN_EXPIRED');
   return { account, claims };
 }
 
@@ -111,7 +129,8 @@ export function describeAccount(account: Account): Record<string, unknown> {
     displayName: l.displayName,
     photoUrl: l.photoUrl,
   }));
-  if (account.passwordHash && account.email) {
+  // The address is a sign-in method of its own when it has a password or signs in by link.
+  if (account.email && (account.passwordHash || account.emailLinkSignin)) {
     providerUserInfo.unshift({
       providerId: PROVIDER_PASSWORD,
       rawId: account.email,

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { ID_TOKEN_SECONDS, type TokenStanding, type TokenStandings } from './id-token';
 import { openStore, type Db, type Migration } from '../store/sqlite';
 
 /** One sign-in method of an account other than its password (Google, Facebook, a custom token). */
@@ -28,18 +30,26 @@ export interface Account {
   validSince: number;
   /** Developer claims of custom-token sign-ins, JSON. */
   customClaims?: string;
+  /** The account has signed in with an e-mail link (a sign-in method of its address). */
+  emailLinkSignin: boolean;
   providers: ProviderLink[];
 }
 
-/** A password-reset mail in the outbox; its code is what the link carries. */
+/** What an out-of-band code is for, by the upstream API's names. */
+export type OobRequestType = 'PASSWORD_RESET' | 'VERIFY_EMAIL' | 'EMAIL_SIGNIN';
+
+/** A mail in the outbox (a reset, a verification, a sign-in link); its code is what the link carries. */
 export interface OobRecord {
   oobCode: string;
   email: string;
-  localId: string;
-  requestType: 'PASSWORD_RESET';
+  /** The account the code is for; none for a sign-in link to an address without an account yet. */
+  localId?: string;
+  requestType: OobRequestType;
   createdAt: number;
   expiresAt: number;
   usedAt?: number;
+  /** Where the person continues once the code is used (`ActionCodeSettings.url`). */
+  continueUrl?: string;
 }
 
 /** A refresh token's session: whose, how it began. */
@@ -106,6 +116,55 @@ const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // Deleted accounts are remembered while ID tokens issued before the deletion may be unexpired,
+    // and their sessions outlive them (revoked), so a refresh is told the account is gone.
+    sql: `
+      CREATE TABLE deleted_accounts (
+        local_id TEXT PRIMARY KEY,
+        valid_since INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        local_id TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        claims TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      INSERT INTO sessions SELECT token_hash, local_id, provider, auth_time, claims, created_at, revoked_at
+        FROM refresh_tokens;
+      DROP TABLE refresh_tokens;
+      ALTER TABLE sessions RENAME TO refresh_tokens;
+      CREATE INDEX refresh_tokens_by_account ON refresh_tokens(local_id);
+    `,
+  },
+  {
+    version: 3,
+    // E-mail verification and e-mail link sign-in: codes of every kind, some for an address that has
+    // no account yet, with the page to continue at; accounts that signed in by e-mail link.
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_link_signin INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE codes (
+        oob_code TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        local_id TEXT,
+        request_type TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        continue_url TEXT
+      );
+      INSERT INTO codes (oob_code, email, local_id, request_type, created_at, expires_at, used_at)
+        SELECT oob_code, email, local_id, request_type, created_at, expires_at, used_at FROM oob_codes;
+      DROP TABLE oob_codes;
+      ALTER TABLE codes RENAME TO oob_codes;
+      CREATE INDEX oob_codes_by_address ON oob_codes(email, request_type);
+      CREATE INDEX oob_codes_by_expiry ON oob_codes(expires_at);
+    `,
+  },
 ];
 
 interface AccountRow {
@@ -120,6 +179,7 @@ interface AccountRow {
   last_login_at: number;
   valid_since: number;
   custom_claims: string | null;
+  email_link_signin: number;
 }
 
 interface LinkRow {
@@ -143,6 +203,7 @@ export type AccountChanges = Partial<{
   lastLoginAt: number;
   validSince: number;
   customClaims: string | null;
+  emailLinkSignin: boolean;
 }>;
 
 const COLUMNS: Record<keyof AccountChanges, string> = {
@@ -155,6 +216,7 @@ const COLUMNS: Record<keyof AccountChanges, string> = {
   lastLoginAt: 'last_login_at',
   validSince: 'valid_since',
   customClaims: 'custom_claims',
+  emailLinkSignin: 'email_link_signin',
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -165,6 +227,24 @@ export function newLocalId(): string {
   return Array.from(randomBytes(28), (b) => alphabet[b % 62]).join('');
 }
 
+/** A new account's fields at `now` (enabled, unverified, a fresh uid unless given), with `fields` on top. */
+export function newAccountFields(
+  now: number,
+  fields: Partial<Omit<Account, 'providers' | 'createdAt' | 'lastLoginAt' | 'validSince'>>,
+): Omit<Account, 'providers'> {
+  return {
+    emailVerified: false,
+    disabled: false,
+    emailLinkSignin: false,
+    ...fields,
+    localId: fields.localId ?? newLocalId(),
+    email: fields.email === undefined ? undefined : canonicalEmail(fields.email),
+    createdAt: now,
+    lastLoginAt: now,
+    validSince: Math.floor(now / 1000),
+  };
+}
+
 /** Hosted Firebase compares e-mail addresses without regard to letter case. */
 export const canonicalEmail = (email: string) => email.toLowerCase();
 
@@ -172,11 +252,17 @@ export const canonicalEmail = (email: string) => email.toLowerCase();
  * Accounts, sessions, reset codes and failed sign-ins in `<dataDir>/auth.db`. Every method commits
  * before it returns, so whatever an operation then acknowledges survives a crash.
  */
-export class AuthStore {
+export class AuthStore implements TokenStandings {
   readonly #db: Db;
+  // Asked for every token any service checks, so prepared once.
+  readonly #standing: Statement<[string], { valid_since: number; disabled: number }>;
+  readonly #deletedStanding: Statement<[string], { valid_since: number }>;
+  readonly #watchers = new Set<(uid: string | undefined) => void>();
 
   constructor(dataDir: string) {
     this.#db = openStore(dataDir, 'auth', MIGRATIONS);
+    this.#standing = this.#db.prepare('SELECT valid_since, disabled FROM accounts WHERE local_id = ?');
+    this.#deletedStanding = this.#db.prepare('SELECT valid_since FROM deleted_accounts WHERE local_id = ?');
   }
 
   close(): void {
@@ -203,6 +289,17 @@ export class AuthStore {
     return row && this.#toAccount(row);
   }
 
+  /** Accounts with a provider link whose address is `email` (an IdP's address may differ from the account's). */
+  getAccountsByProviderEmail(email: string): Account[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT DISTINCT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
+         WHERE l.email = ? ORDER BY a.created_at, a.rowid`,
+      )
+      .all(canonicalEmail(email)) as AccountRow[];
+    return rows.map((r) => this.#toAccount(r));
+  }
+
   /** The people who have signed in through `providerId`, most recent first (for the local sign-in page). */
   listProviderLinks(providerId: string, limit = 20): ProviderLink[] {
     const rows = this.#db
@@ -214,16 +311,40 @@ export class AuthStore {
     return rows.map((r) => this.#toLink(r));
   }
 
-  /** Creates an account; returns undefined when its e-mail address or uid is taken. */
+  watchStandings(listener: (uid: string | undefined) => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  #standingChanged(localId: string | undefined): void {
+    for (const watcher of this.#watchers) watcher(localId);
+  }
+
+  tokenStanding(localId: string): TokenStanding | undefined {
+    const account = this.#standing.get(localId);
+    if (account) return { validSince: account.valid_since, disabled: account.disabled === 1, deleted: false };
+    const deleted = this.#deletedStanding.get(localId);
+    return deleted && { validSince: deleted.valid_since, disabled: false, deleted: true };
+  }
+
+  /**
+   * Creates an account; returns undefined when its e-mail address or uid is taken. A uid that was
+   * deleted a moment ago starts no earlier than its deletion, so the old account's tokens stay refused.
+   */
   createAccount(account: Omit<Account, 'providers'>, providers: ProviderLink[] = []): Account | undefined {
     const insert = this.#db.transaction(() => {
       if (account.email && this.getAccountByEmail(account.email)) return false;
       if (this.getAccount(account.localId)) return false;
+      const deleted = this.#deletedStanding.get(account.localId);
+      if (deleted) {
+        account = { ...account, validSince: Math.max(account.validSince, deleted.valid_since) };
+        this.#db.prepare('DELETE FROM deleted_accounts WHERE local_id = ?').run(account.localId);
+      }
       this.#db
         .prepare(
           `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
-             created_at, last_login_at, valid_since, custom_claims)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             created_at, last_login_at, valid_since, custom_claims, email_link_signin)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           account.localId,
@@ -237,6 +358,7 @@ export class AuthStore {
           account.lastLoginAt,
           account.validSince,
           account.customClaims ?? null,
+          account.emailLinkSignin ? 1 : 0,
         );
       for (const link of providers) this.#upsertLink(account.localId, link);
       return true;
@@ -273,18 +395,41 @@ export class AuthStore {
       for (const link of links.upsert ?? []) this.#upsertLink(localId, link);
       return true;
     });
-    return update() ? this.getAccount(localId) : undefined;
+    if (!update()) return undefined;
+    if (changes.validSince !== undefined || changes.disabled !== undefined) this.#standingChanged(localId);
+    return this.getAccount(localId);
   }
 
-  deleteAccount(localId: string): void {
+  /** Deletes an account; its tokens issued before `validSince` (seconds) stay refused while they live. */
+  deleteAccount(localId: string, validSince: number): void {
     this.#db.transaction(() => {
+      this.#rememberDeleted('local_id = ?', validSince, localId);
+      this.revokeRefreshTokens(localId, validSince * 1000);
       this.#db.prepare('DELETE FROM accounts WHERE local_id = ?').run(localId);
       this.#db.prepare('DELETE FROM oob_codes WHERE local_id = ?').run(localId);
     })();
+    this.#standingChanged(localId);
   }
 
-  deleteAllAccounts(): void {
-    this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+  /** Deletes every account (emulator mode's reset), remembering each as `deleteAccount` does. */
+  deleteAllAccounts(validSince: number): void {
+    this.#db.transaction(() => {
+      this.#rememberDeleted('true', validSince);
+      this.#db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(validSince * 1000);
+      this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+    })();
+    this.#standingChanged(undefined);
+  }
+
+  /** Keeps the uids of the accounts `where` names as deleted, and forgets those whose tokens have all expired. */
+  #rememberDeleted(where: 'local_id = ?' | 'true', validSince: number, ...args: string[]): void {
+    this.#db.prepare('DELETE FROM deleted_accounts WHERE valid_since < ?').run(validSince - ID_TOKEN_SECONDS - 1);
+    this.#db
+      .prepare(
+        `INSERT INTO deleted_accounts (local_id, valid_since) SELECT local_id, ? FROM accounts WHERE ${where}
+         ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
+      )
+      .run(validSince, ...args);
   }
 
   /** A new refresh token for a session; only its hash is kept. */
@@ -320,14 +465,47 @@ export class AuthStore {
       .run(now, localId);
   }
 
-  createOobCode(record: Omit<OobRecord, 'oobCode' | 'usedAt'>): OobRecord {
+  /**
+   * Puts a mail in the outbox and returns its record. Used and expired codes are dropped, and the
+   * outbox stays bounded: an address keeps its newest `perAddress` codes of a kind, the outbox its
+   * newest `total`, as mail a flood pushes out is lost rather than the service refused.
+   */
+  createOobCode(
+    record: Omit<OobRecord, 'oobCode' | 'usedAt'>,
+    bounds: { perAddress: number; total: number },
+  ): OobRecord {
     const oobCode = randomBytes(24).toString('base64url');
-    this.#db
-      .prepare(
-        'INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(oobCode, record.email, record.localId, record.requestType, record.createdAt, record.expiresAt);
-    return { ...record, oobCode };
+    const email = canonicalEmail(record.email);
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM oob_codes WHERE expires_at < ? OR used_at IS NOT NULL').run(record.createdAt);
+      this.#db
+        .prepare(
+          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes WHERE email = ? AND request_type = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(email, record.requestType, bounds.perAddress - 1);
+      this.#db
+        .prepare(
+          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(bounds.total - 1);
+      this.#db
+        .prepare(
+          `INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at, continue_url)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          oobCode,
+          email,
+          record.localId ?? null,
+          record.requestType,
+          record.createdAt,
+          record.expiresAt,
+          record.continueUrl ?? null,
+        );
+    })();
+    return { ...record, email, oobCode };
   }
 
   getOobCode(oobCode: string): OobRecord | undefined {
@@ -335,7 +513,7 @@ export class AuthStore {
     return row && toOob(row);
   }
 
-  /** Marks a code used; false when it was already used (two resets racing). */
+  /** Marks a code used; false when it was already used (two uses racing). */
   useOobCode(oobCode: string, now: number): boolean {
     return (
       this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode)
@@ -343,38 +521,48 @@ export class AuthStore {
     );
   }
 
-  /** Every mail in the outbox, newest first. */
-  listOobCodes(): OobRecord[] {
-    return (this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC').all() as OobRow[]).map(
-      toOob,
-    );
+  /** The newest `limit` mails in the outbox, newest first. */
+  listOobCodes(limit = -1): OobRecord[] {
+    return (
+      this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as OobRow[]
+    ).map(toOob);
   }
 
-  /** Failed sign-ins for an address within the window that began at `first_at`. */
-  getFailures(email: string): { count: number; firstAt: number } | undefined {
-    const row = this.#db
-      .prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?')
-      .get(canonicalEmail(email)) as { count: number; first_at: number } | undefined;
-    return row && { count: row.count, firstAt: row.first_at };
-  }
-
-  /** Counts one failed sign-in; a window older than `windowMs` starts over. */
-  recordFailure(email: string, now: number, windowMs: number): void {
-    this.#db
-      .prepare(
-        `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
-         ON CONFLICT(email) DO UPDATE SET
-           count = CASE WHEN ? - first_at > ? THEN 1 ELSE count + 1 END,
-           first_at = CASE WHEN ? - first_at > ? THEN excluded.first_at ELSE first_at END`,
-      )
-      .run(canonicalEmail(email), now, now, windowMs, now, windowMs);
+  /**
+   * Counts a sign-in attempt for an address before its password is compared, in one transaction
+   * with the check, so concurrent guesses cannot all pass a check made before any of them counted. False when the
+   * address already had `max` attempts in the window (which then stands, uncounted); a window older
+   * than `windowMs` starts over. A sign-in that succeeds clears the count (`clearFailures`).
+   */
+  admitSignInAttempt(email: string, now: number, windowMs: number, max: number): boolean {
+    const key = canonicalEmail(email);
+    return this.#db.transaction(() => {
+      const row = this.#db.prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?').get(key) as
+        { count: number; first_at: number } | undefined;
+      if (row && now - row.first_at <= windowMs) {
+        if (row.count >= max) return false;
+        this.#db.prepare('UPDATE sign_in_failures SET count = count + 1 WHERE email = ?').run(key);
+        return true;
+      }
+      this.#db
+        .prepare(
+          `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
+           ON CONFLICT(email) DO UPDATE SET count = 1, first_at = excluded.first_at`,
+        )
+        .run(key, now);
+      return true;
+    })();
   }
 
   clearFailures(email: string): void {
     this.#db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(canonicalEmail(email));
   }
 
+  /** Links `link` to the account, in place of another identity of the same provider it had. */
   #upsertLink(localId: string, link: ProviderLink): void {
+    this.#db
+      .prepare('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ? AND raw_id != ?')
+      .run(localId, link.providerId, link.rawId);
     this.#db
       .prepare(
         `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?)
@@ -410,6 +598,7 @@ export class AuthStore {
       lastLoginAt: row.last_login_at,
       validSince: row.valid_since,
       customClaims: orUndefined(row.custom_claims),
+      emailLinkSignin: row.email_link_signin === 1,
       providers: links.map((l) => this.#toLink(l)),
     };
   }
@@ -418,21 +607,23 @@ export class AuthStore {
 interface OobRow {
   oob_code: string;
   email: string;
-  local_id: string;
-  request_type: 'PASSWORD_RESET';
+  local_id: string | null;
+  request_type: OobRequestType;
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  continue_url: string | null;
 }
 
 function toOob(r: OobRow): OobRecord {
   return {
     oobCode: r.oob_code,
     email: r.email,
-    localId: r.local_id,
+    localId: orUndefined(r.local_id),
     requestType: r.request_type,
     createdAt: r.created_at,
     expiresAt: r.expires_at,
     usedAt: orUndefined(r.used_at),
+    continueUrl: orUndefined(r.continue_url),
   };
 }

@@ -1,6 +1,6 @@
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import type { IdTokenVerifier } from '../auth/id-token';
-import { TokenError } from '../auth/id-token';
+import { TokenError, type TokenRefusal } from '../auth/id-token';
 import { DatabaseError } from './errors';
 import type { Identity } from './rules/access';
 
@@ -26,6 +26,8 @@ export function authVariable(claims: Record<string, unknown>): Record<string, un
   };
 }
 
+const AGED = new Set<TokenRefusal>(['expired', 'revoked']);
+
 const FAR_FUTURE = 4102444800; // 2100-01-01; admin credentials do not expire.
 
 /**
@@ -49,8 +51,10 @@ export async function verifyCredential(cred: unknown, options: CredentialOptions
     const claims = await options.tokens.verify(cred);
     return { identity: { auth: authVariable(claims), admin: false }, expires: claims.exp };
   } catch (err) {
+    // An old token (past its hour, or from before a password change) is `expired_token`: the SDK then
+    // asks for a fresh one, which a revoked session no longer gets, so it signs the user out.
     if (err instanceof TokenError)
-      throw new DatabaseError(err.reason === 'expired' ? 'expired_token' : 'invalid_token', err.message);
+      throw new DatabaseError(AGED.has(err.reason) ? 'expired_token' : 'invalid_token', err.message);
     throw err;
   }
 }

@@ -1,15 +1,17 @@
 import type { Logger } from '../log';
+import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
 import { type Listen, ListenerTree } from './listeners';
 import { LiveWindow } from './live-window';
-import { contains, isPriorityPath, overlaps, type Path, parsePath, pathText, SERVER_VALUE_KEY } from './paths';
-import { queryKey, queryWindow, type QuerySpec } from './query';
+import { PathTrie } from './path-trie';
+import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText } from './paths';
+import { queryKey, queryWindow, type QueryParams } from './query';
 import { type Identity, canRead, refusedWrite } from './rules/access';
 import type { RuleNode } from './rules/ruleset';
 import { resolveServerValues } from './server-values';
 import { TreeStore } from './store';
-import { leafValue, type Node, normalize, type Priority, withPriority } from './tree';
+import { exceedsShape, leafValue, type Node, normalize, type Priority, withPriority } from './tree';
 import { OverlayView, type PlannedWrite, StoreView } from './views';
 
 /** A unit of work run inside the next batch transaction. */
@@ -30,13 +32,26 @@ export interface WritePlan {
   base: Path;
   merge: boolean;
   writes: PlannedWrite[];
+  /** The same writes by place. */
+  places: PathTrie<PlannedWrite>;
 }
 
-function containsServerValue(raw: unknown): boolean {
-  if (raw === null || typeof raw !== 'object') return false;
-  if (Array.isArray(raw)) return raw.some(containsServerValue);
-  return SERVER_VALUE_KEY in raw || Object.values(raw).some(containsServerValue);
-}
+/**
+ * Children one multi-path update may hold (the app's updates have a handful). Each child is a
+ * place of its own to check and store, so this many take about as long as the largest write.
+ */
+export const MAX_UPDATE_CHILDREN = 1_000;
+/**
+ * Values (objects, arrays and leaves) one write may hold, all children of an update together. A
+ * write of this many is checked and stored in a few tens of milliseconds, about the longest one
+ * client holds the others up; larger data is written in parts.
+ */
+export const MAX_WRITE_VALUES = 10_000;
+
+/** How long one batch runs before it commits and lets the event loop serve everyone else. */
+export const BATCH_TIME_MS = 10;
+/** Output one batch holds for after its commit before it commits early and sends it. */
+export const MAX_BATCH_OUTPUT_CHARS = 8 * 1024 * 1024;
 
 /**
  * One namespace: its stored tree, its rules and its listens. Work from every connection is queued
@@ -46,10 +61,17 @@ function containsServerValue(raw: unknown): boolean {
  */
 export class NamespaceDatabase {
   readonly store: TreeStore;
+  readonly #equality: EqualityIndex;
   readonly listens = new ListenerTree();
-  #queue: Task[] = [];
+  /** Queued tasks by owner, in the order owners take their turns. */
+  readonly #queues = new Map<object, Task[]>();
+  /** Owners whose last task took longer than a whole batch may. */
+  readonly #slow = new WeakSet<object>();
   #scheduled = false;
   #outbox: (() => void)[] | null = null;
+  #outboxChars = 0;
+  /** What new listens share until the next write: the last place read, the last window written out. */
+  #shared: { read?: [string, Node | null]; json?: [string, string] } = {};
   #closed = false;
   /** Runs one task in a savepoint, so a failing one leaves no half-written change behind. */
   readonly #inSavepoint: (task: Task) => void;
@@ -62,126 +84,193 @@ export class NamespaceDatabase {
     readonly log: Logger,
   ) {
     this.store = new TreeStore(dataDir, `database-${name}`);
+    this.#equality = new EqualityIndex(this.store, rules);
     this.#inSavepoint = this.store.db.transaction((task: Task) => task.run());
   }
 
-  /** Queues `task` for the next batch. */
-  submit(task: Task): void {
+  /**
+   * Queues `task` for the next batch. Tasks of one `owner` (a connection) run in the order queued;
+   * batches take one task of each owner in turn, so a client with many queued tasks does not hold
+   * up the one task of another.
+   */
+  submit(task: Task, owner: object = task): void {
     if (this.#closed) return task.abort();
-    this.#queue.push(task);
-    if (!this.#scheduled) {
-      this.#scheduled = true;
-      setImmediate(() => this.#flush());
-    }
+    const tasks = this.#queues.get(owner);
+    if (tasks) tasks.push(task);
+    else this.#queues.set(owner, [task]);
+    this.#schedule();
   }
 
-  /** From inside a task: `send` runs once the batch is committed, in the order queued. */
-  afterCommit(send: () => void): void {
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
+  /**
+   * From inside a task: `send` runs once the batch is committed, in the order queued. `chars` is
+   * the size of what it sends, so a batch holding much output commits early and sends it.
+   */
+  afterCommit(send: () => void, chars = 0): void {
     if (!this.#outbox) throw new Error('afterCommit outside a task');
     this.#outbox.push(send);
+    this.#outboxChars += chars;
   }
 
+  /**
+   * Runs queued tasks in one transaction, commits, then sends what they produced. A batch ends
+   * early, leaving the rest to the next turn of the event loop, once it has run for
+   * `BATCH_TIME_MS` or holds `MAX_BATCH_OUTPUT_CHARS` of output: a busy client then holds the
+   * others up for about one of its tasks, and answers go out as the work goes on.
+   */
   #flush(): void {
     this.#scheduled = false;
-    const tasks = this.#queue;
-    this.#queue = [];
-    if (tasks.length === 0) return;
+    if (this.#queues.size === 0) return;
     const outbox: (() => void)[] = [];
+    const ran: Task[] = [];
+    this.#outboxChars = 0;
+    const started = performance.now();
+    const more = () => performance.now() - started <= BATCH_TIME_MS && this.#outboxChars <= MAX_BATCH_OUTPUT_CHARS;
     try {
       this.store.db.transaction(() => {
-        for (const task of tasks) {
-          const mark = outbox.length;
-          this.#outbox = outbox;
-          try {
-            this.#inSavepoint(task);
-          } catch (err) {
-            outbox.length = mark;
-            outbox.push(() => task.fail(err));
-          }
+        while (this.#queues.size > 0) {
+          // The owner at the head of the line runs one task and goes to its back. An owner whose
+          // last task overran the budget runs in a batch of its own, so quick answers to others
+          // do not wait for its commit.
+          const [owner, tasks] = this.#queues.entries().next().value!;
+          if (ran.length > 0 && this.#slow.has(owner)) break;
+          const task = tasks.shift()!;
+          this.#queues.delete(owner);
+          if (tasks.length > 0) this.#queues.set(owner, tasks);
+          ran.push(task);
+          const begun = performance.now();
+          this.#run(task, outbox);
+          if (performance.now() - begun > BATCH_TIME_MS) this.#slow.add(owner);
+          else this.#slow.delete(owner);
+          if (!more()) break;
         }
       })();
     } catch (err) {
       this.#outbox = null;
-      this.log.error(`database ${this.name}: batch of ${tasks.length} not committed: ${(err as Error).message}`);
-      for (const task of tasks) task.abort();
+      this.#shared = {};
+      this.log.error(`database ${this.name}: batch of ${ran.length} not committed: ${(err as Error).message}`);
+      for (const task of ran) task.abort();
+      if (this.#queues.size > 0) this.#schedule();
       return;
     }
     this.#outbox = null;
+    if (this.#queues.size > 0) this.#schedule();
     for (const send of outbox) send();
   }
 
-  /** Reads `path` (as a query window when `spec` limits it) for `who`, or refuses. */
-  read(path: Path, spec: QuerySpec, who: Identity): Node | null {
+  /** Runs one task in its own savepoint; a failure rolls back its writes and drops what it queued. */
+  #run(task: Task, outbox: (() => void)[]): void {
+    const mark = outbox.length;
+    this.#outbox = outbox;
+    try {
+      this.#inSavepoint(task);
+    } catch (err) {
+      // Rolled back: what new listens share may show what never happened.
+      this.#shared = {};
+      outbox.length = mark;
+      outbox.push(() => task.fail(err));
+    }
+  }
+
+  /** Reads `path` (as a query window when `params` limits it) for `who`, or refuses. */
+  read(path: Path, params: QueryParams, who: Identity): Node | null {
     const view = new StoreView(this.store);
-    if (!canRead(this.rules, path, who, view, this.clock(), spec)) throw new DatabaseError('permission_denied');
-    return queryWindow(view.get(path), spec);
+    if (!canRead(this.rules, path, who, view, this.clock(), params)) throw new DatabaseError('permission_denied');
+    return queryWindow(
+      this.#location(path, params, () => view.get(path)),
+      params,
+    );
   }
 
-  mayRead(path: Path, spec: QuerySpec, who: Identity): boolean {
-    return canRead(this.rules, path, who, new StoreView(this.store), this.clock(), spec);
+  /** What a query at `path` draws from: the children an index finds, or else the whole location. */
+  #location(path: Path, params: QueryParams, readAll: () => Node | null): Node | null {
+    const indexed = this.#equality.location(path, params);
+    return indexed === undefined ? readAll() : indexed;
   }
 
-  /** Checks a write fully (paths, data, server values, transaction hash, rules) without storing it. */
+  mayRead(path: Path, params: QueryParams, who: Identity): boolean {
+    return canRead(this.rules, path, who, new StoreView(this.store), this.clock(), params);
+  }
+
+  /**
+   * Checks a write fully without storing it: its shape and size, paths and keys, data, server
+   * values, then the rules, and only for a write they allow the transaction hash. Nothing here
+   * reads more of the stored tree than the rules ask for and the leaves that increments add to, so
+   * a refused write costs its own size, never the size of the tree.
+   */
   plan(request: WriteRequest, who: Identity): WritePlan {
     const before = new StoreView(this.store);
     const now = this.clock();
+    const places = new PathTrie<PlannedWrite>();
     let base: Path;
     let writes: PlannedWrite[];
     if (request.kind === 'set') {
-      base = parsePath(request.path, { allowPriority: true });
-      if (request.hash !== undefined && nodeHash(before.get(base)) !== request.hash)
-        throw new DatabaseError('datastale');
-      writes = [this.#planned(before, base, request.value, now)];
+      const path = parsePath(request.path, { allowPriority: true });
+      assertShape(request.value, 0);
+      const write = this.#planned(before, path, request.value, now);
+      places.add(write.path, write);
+      base = write.path;
+      writes = [write];
     } else {
       base = parsePath(request.path);
-      const children = request.children;
-      if (children === null || typeof children !== 'object' || Array.isArray(children)) {
-        throw new DatabaseError('invalid_data', 'Invalid data: an update needs an object of paths');
-      }
-      writes = Object.entries(children).map(([relative, value]) =>
-        this.#planned(before, [...base, ...parsePath(relative)], value, now),
-      );
-      for (const a of writes) {
-        for (const b of writes) {
-          if (a !== b && contains(a.path, b.path)) {
-            throw new DatabaseError(
-              'invalid_data',
-              `Invalid data: update paths overlap (${pathText(a.path)} and ${pathText(b.path)})`,
-            );
-          }
+      writes = updateChildren(request.children).map(([relative, value]) => {
+        const write = this.#planned(before, [...base, ...parsePath(relative)], value, now);
+        const overlap = places.add(write.path, write);
+        if (overlap) {
+          throw new DatabaseError(
+            'invalid_data',
+            `Invalid data: update paths overlap (${pathText(overlap)} and ${pathText(write.path)})`,
+          );
         }
-      }
+        return write;
+      });
     }
-    if (request.kind === 'set' && isPriorityPath(base)) base = base.slice(0, -1);
-    const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, writes), now);
+    const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, places), now);
+    if (request.kind === 'set' && request.hash !== undefined) {
+      // A stale transaction is told so (the SDK then retries on the stored value) when the rules
+      // allow it, or when the client may read the place anyway; otherwise the answer would tell it
+      // whether a value it may not read differs from its guess.
+      const stale = () => nodeHash(before.get(parsePath(request.path, { allowPriority: true }))) !== request.hash;
+      if (refused ? canRead(this.rules, base, who, before, now) && stale() : stale())
+        throw new DatabaseError('datastale');
+    }
     if (refused) throw new DatabaseError('permission_denied');
-    return { base, merge: request.kind === 'merge', writes };
+    return { base, merge: request.kind === 'merge', writes, places };
   }
 
   #planned(before: StoreView, path: Path, raw: unknown, now: number): PlannedWrite {
     if (isPriorityPath(path)) {
       // setPriority: the node keeps its value and takes the new priority (an absent node stays absent).
-      const target = path.slice(0, -1);
-      const priority = normalize(resolveServerValues(raw, null, now), target.length);
-      if (priority !== null && typeof leafValue(priority) === 'boolean')
+      const priority = normalize(
+        resolveServerValues(raw, () => undefined, now),
+        path.length - 1,
+      );
+      const value = leafValue(priority);
+      if (priority !== null && (value === undefined || typeof value === 'boolean'))
         throw new DatabaseError('invalid_data', 'Invalid priority');
-      return {
-        path: target,
-        node: withPriority(before.get(target), priority === null ? null : (leafValue(priority) as Priority)),
-      };
+      return priorityWrite(before, path.slice(0, -1), priority === null ? null : (value as Priority));
     }
-    const resolved = containsServerValue(raw) ? resolveServerValues(raw, before.get(path), now) : raw;
+    const resolved = resolveServerValues(raw, (relative) => before.leaf([...path, ...relative]), now);
     return { path, node: normalize(resolved, path.length) };
   }
 
   /** Stores a checked write and queues the pushes for every listen it touches. */
   commit(plan: WritePlan): void {
-    for (const w of plan.writes) this.store.write(w.path, w.node);
+    this.#shared = {};
+    for (const w of plan.writes) {
+      if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
+      else this.store.write(w.path, w.node);
+    }
     this.#notify(plan);
   }
 
   #notify(plan: WritePlan): void {
-    const touched = this.listens.touching(plan.writes.map((w) => w.path));
+    const touched = this.listens.touching(plan.places);
     if (touched.size === 0) return;
     let fromBase: string | undefined;
     const below = new Map<string, string>();
@@ -193,6 +282,7 @@ export class NamespaceDatabase {
       return reads.get(key)!;
     };
     for (const listen of touched) {
+      if (!listen.sink.open) continue;
       let text: string;
       if (listen.tag === undefined && contains(listen.path, plan.base)) {
         fromBase ??= this.#baseMessage(plan);
@@ -204,21 +294,32 @@ export class NamespaceDatabase {
       } else {
         let windowJson: string;
         if (listen.window) {
-          const child = soleChildBelow(plan, listen.path);
+          const child = soleChildBelow(plan.places, listen.path);
           const outcome =
             child === undefined ? 'unknown' : listen.window.applyChild(child, read([...listen.path, child]));
           if (outcome === 'unchanged') continue;
-          if (outcome === 'unknown') listen.window = LiveWindow.of(read(listen.path), listen.spec);
+          if (outcome === 'unknown')
+            listen.window = LiveWindow.of(
+              this.#location(listen.path, listen.params, () => read(listen.path)),
+              listen.params,
+            );
           windowJson = JSON.stringify(listen.window.node());
+          if (!listen.sink.keepWindow(listen, windowJson.length)) listen.window = undefined;
         } else {
-          const key = listen.path.join('/') + '\u0000' + queryKey(listen.spec);
-          windowJson = windows.get(key) ?? JSON.stringify(queryWindow(read(listen.path), listen.spec));
+          const key = listen.path.join('/') + '\u0000' + queryKey(listen.params);
+          windowJson =
+            windows.get(key) ??
+            JSON.stringify(
+              queryWindow(
+                this.#location(listen.path, listen.params, () => read(listen.path)),
+                listen.params,
+              ),
+            );
           windows.set(key, windowJson);
         }
-        text = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathText(listen.path))},"d":${windowJson},"t":${listen.tag}}}}`;
+        text = dataText(listen.path, windowJson, listen.tag);
       }
-      const sink = listen.sink;
-      this.afterCommit(() => sink.push(text));
+      listen.sink.queue(text);
     }
   }
 
@@ -229,38 +330,103 @@ export class NamespaceDatabase {
     return JSON.stringify({ t: 'd', d: { a: 'm', b: { p: pathText(plan.base), d: children } } });
   }
 
-  /** The first push of a new listen: what it shows now. A limited query keeps its window from here on. */
+  /**
+   * The first push of a new listen: what it shows now. A limited query keeps its window from here
+   * on. The last place read and the last window written out are shared until the next write, so a
+   * burst of listens on one place reads and serialises it once.
+   */
   initialMessage(listen: Listen): string {
-    const location = this.store.read(listen.path);
-    if (listen.tag === undefined) return dataMessage(listen.path, location);
-    if (listen.spec.limit) listen.window = LiveWindow.of(location, listen.spec);
-    return taggedMessage(listen, listen.window ? listen.window.node() : queryWindow(location, listen.spec));
+    const key = listen.path.join('/');
+    const query = listen.tag === undefined ? '' : queryKey(listen.params);
+    // An equality on an indexed child reads only the children the index finds; every other listen
+    // shares the last whole read of its place.
+    const indexed = listen.tag === undefined ? undefined : this.#equality.location(listen.path, listen.params);
+    if (indexed === undefined && this.#shared.read?.[0] !== key)
+      this.#shared = { read: [key, this.store.read(listen.path)] };
+    const location = indexed === undefined ? this.#shared.read![1] : indexed;
+    if (listen.params.limit && listen.tag !== undefined) listen.window = LiveWindow.of(location, listen.params);
+    const shownKey = key + '\u0000' + query;
+    if (this.#shared.json?.[0] !== shownKey) {
+      const shown =
+        listen.tag === undefined ? location : (listen.window?.node() ?? queryWindow(location, listen.params));
+      this.#shared.json = [shownKey, JSON.stringify(shown)];
+    }
+    const json = this.#shared.json![1];
+    if (listen.window && !listen.sink.keepWindow(listen, json.length)) listen.window = undefined;
+    return dataText(listen.path, json, listen.tag);
   }
 
   close(): void {
     this.#closed = true;
-    this.#flush();
+    while (this.#queues.size > 0) this.#flush();
     this.store.close();
   }
 }
 
-/** The one child of `location` that every write of `plan` inside it falls under, if there is one. */
-function soleChildBelow(plan: WritePlan, location: Path): string | undefined {
-  let child: string | undefined;
-  for (const w of plan.writes) {
-    if (!overlaps(w.path, location)) continue;
-    if (w.path.length <= location.length) return undefined;
-    const key = w.path[location.length]!;
-    if (child !== undefined && child !== key) return undefined;
-    child = key;
+/** The one child of `location` that every write of the plan inside it falls under, if there is one. */
+function soleChildBelow(places: PathTrie<PlannedWrite>, location: Path): string | undefined {
+  if (places.covering(location)) return undefined;
+  const below = places.nodeAt(location);
+  if (!below || below.children.size !== 1) return undefined;
+  return below.children.keys().next().value;
+}
+
+/** A setPriority write: the node itself is read only if the rules or the listens look at it. */
+function priorityWrite(before: StoreView, path: Path, priority: Priority | null): PlannedWrite {
+  let node: Node | null | undefined;
+  return {
+    path,
+    priority,
+    get node() {
+      if (node === undefined) node = withPriority(before.get(path), priority);
+      return node;
+    },
+  };
+}
+
+/** The children of an update, within the limits of one update. */
+function updateChildren(children: unknown): [string, unknown][] {
+  if (children === null || typeof children !== 'object' || Array.isArray(children)) {
+    throw new DatabaseError('invalid_data', 'Invalid data: an update needs an object of paths');
   }
-  return child;
+  const entries = Object.entries(children);
+  if (entries.length > MAX_UPDATE_CHILDREN) {
+    throw new DatabaseError(
+      'too_big',
+      `Update of ${entries.length} children: one update may hold at most ${MAX_UPDATE_CHILDREN}`,
+    );
+  }
+  assertShape(children, 1);
+  return entries;
+}
+
+/** Refuses written JSON that nests too deep or holds too many values, before anything walks it recursively. */
+function assertShape(raw: unknown, wrapperLevels: number): void {
+  const refused = shapeError(raw, wrapperLevels);
+  if (refused) throw refused;
+}
+
+/**
+ * Why written JSON (inside `wrapperLevels` levels and `wrapperValues` values of wrapping) is too
+ * deep or too large for one write, found without recursion; undefined when it is neither.
+ */
+export function shapeError(raw: unknown, wrapperLevels: number, wrapperValues = 0): DatabaseError | undefined {
+  // A value may nest two levels below the deepest place for `{".sv": {"increment": n}}`.
+  const passed = exceedsShape(raw, MAX_DEPTH + 2 + wrapperLevels, MAX_WRITE_VALUES + wrapperValues);
+  if (passed === 'depth') return new DatabaseError('invalid_data', `Invalid data: deeper than ${MAX_DEPTH} levels`);
+  if (passed === 'values')
+    return new DatabaseError('too_big', `Write of more than ${MAX_WRITE_VALUES} values: write it in smaller parts`);
+  return undefined;
 }
 
 function dataMessage(path: Path, node: Node | null): string {
   return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(path), d: node } } });
 }
 
-function taggedMessage(listen: Listen, node: Node | null): string {
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(listen.path), d: node, t: listen.tag } } });
+/** A data push of `json` at `path`, for the listen tagged `tag` if it has one. */
+function dataText(path: Path, json: string, tag: number | undefined): string {
+  const at = JSON.stringify(pathText(path));
+  return tag === undefined
+    ? `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json}}}}`
+    : `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json},"t":${tag}}}}`;
 }

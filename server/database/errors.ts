@@ -1,7 +1,7 @@
 /**
  * Wire status codes of the database. The SDK upper-cases the status into the error code it gives
- * the app (`PERMISSION_DENIED`), and treats `datastale` (transaction retry) and the token codes
- * specially; the text goes into the error message.
+ * the app (`PERMISSION_DENIED`), and handles `datastale` (transaction retry) and the token codes
+ * in their own ways; the text goes into the error message.
  */
 export const DATABASE_ERROR_CODES = {
   permission_denied: 'Permission denied',

@@ -1,18 +1,23 @@
+import type { PathTrie, PathTrieNode } from './path-trie';
 import type { Path } from './paths';
 import type { LiveWindow } from './live-window';
-import type { QuerySpec } from './query';
+import type { QueryParams } from './query';
 
 /** Where a listen's pushes go (a WebSocket session). */
 export interface PushSink {
-  /** Sends one serialised message. */
-  push(text: string): void;
+  /** From inside a batch: sends one serialised message once the batch is committed. */
+  queue(text: string): void;
+  /** False once the connection is gone or cut off: its pushes are not even built. */
+  readonly open: boolean;
+  /** Whether a limited listen may keep its window of `chars` between writes (a budget per connection). */
+  keepWindow(listen: Listen, chars: number): boolean;
 }
 
 /** One active listen of one connection. */
 export interface Listen {
   sink: PushSink;
   path: Path;
-  spec: QuerySpec;
+  params: QueryParams;
   /** The client's tag for a query listen; absent for a listen on the whole location. */
   tag?: number;
   /** The query object as the client sent it (a revocation must quote it back). */
@@ -60,18 +65,23 @@ export class ListenerTree {
     }
   }
 
-  /** The listens at, above or below any of `paths`. */
-  touching(paths: readonly Path[]): Set<Listen> {
+  /**
+   * The listens at, above or below any written place. The two tries are walked together, so each
+   * listen and each place is visited once, however many writes sit under one listen.
+   */
+  touching(places: PathTrie<unknown>): Set<Listen> {
     const found = new Set<Listen>();
-    for (const path of paths) {
-      let node: TrieNode | undefined = this.#root;
-      for (const key of path) {
-        for (const l of node.listens) found.add(l);
-        node = node.children.get(key);
-        if (!node) break;
+    const walk = (node: TrieNode, written: PathTrieNode<unknown>): void => {
+      if (written.value !== undefined) return collect(node, found);
+      for (const l of node.listens) found.add(l);
+      const keys = node.children.size <= written.children.size ? node.children.keys() : written.children.keys();
+      for (const key of keys) {
+        const listens = node.children.get(key);
+        const below = written.children.get(key);
+        if (listens && below) walk(listens, below);
       }
-      if (node) collect(node, found);
-    }
+    };
+    walk(this.#root, places.root);
     return found;
   }
 }

@@ -24,10 +24,10 @@ const QUERIES = [
 
 describe('live windows of limited queries', () => {
   it.each(QUERIES)('stay equal to a full recompute through random changes: %j', (wire) => {
-    const spec = parseWireQuery(wire);
+    const params = parseWireQuery(wire);
     const next = random(JSON.stringify(wire).length);
     let location: Node | null = null;
-    const window = LiveWindow.of(location, spec);
+    const window = LiveWindow.of(location, params);
     let fallbacks = 0;
     for (let step = 0; step < 2000; step++) {
       const key = `k${next(9)}`;
@@ -44,9 +44,9 @@ describe('live windows of limited queries', () => {
       if (outcome === 'unchanged') expect(window.node(), `step ${step}`).toEqual(before);
       if (outcome === 'unknown') {
         fallbacks++;
-        Object.assign(window, LiveWindow.of(location, spec));
+        Object.assign(window, LiveWindow.of(location, params));
       }
-      expect(window.node(), `step ${step}`).toEqual(queryWindow(location, spec));
+      expect(window.node(), `step ${step}`).toEqual(queryWindow(location, params));
     }
     // The point of the window: most changes need no full read.
     expect(fallbacks).toBeLessThan(1000);

@@ -1,5 +1,5 @@
 import { comparePosts, indexValue } from './ordering';
-import { entriesNode, inRange, type QuerySpec, type WindowEntry, windowEntries } from './query';
+import { entriesNode, inRange, type QueryParams, type WindowEntry, windowEntries } from './query';
 import type { Node } from './tree';
 
 /**
@@ -11,12 +11,12 @@ import type { Node } from './tree';
  */
 export class LiveWindow {
   private constructor(
-    readonly spec: QuerySpec,
+    readonly params: QueryParams,
     private entries: WindowEntry[],
   ) {}
 
-  static of(location: Node | null, spec: QuerySpec): LiveWindow {
-    return new LiveWindow(spec, windowEntries(location, spec));
+  static of(location: Node | null, params: QueryParams): LiveWindow {
+    return new LiveWindow(params, windowEntries(location, params));
   }
 
   node(): Node | null {
@@ -28,43 +28,43 @@ export class LiveWindow {
    * full read of the location; `unchanged` that the listen has nothing new to be told.
    */
   applyChild(key: string, child: Node | null): 'changed' | 'unchanged' | 'unknown' {
-    const { spec } = this;
-    const limit = spec.limit!;
+    const { params } = this;
+    const limit = params.limit!;
     const index = this.entries.findIndex((e) => e.key === key);
     const wasIn = index >= 0;
-    const post = { key, value: indexValue(spec.index, child) };
+    const post = { key, value: indexValue(params.index, child) };
     const entry: WindowEntry | undefined =
-      child !== null && inRange(spec, post) ? { key, node: child, post } : undefined;
+      child !== null && inRange(params, post) ? { key, node: child, post } : undefined;
     const rest = wasIn ? [...this.entries.slice(0, index), ...this.entries.slice(index + 1)] : this.entries;
     const full = this.entries.length >= limit.count;
     if (!full) {
       // The window held every matching child, so it still does.
       if (!wasIn && !entry) return 'unchanged';
-      this.entries = entry ? insert(rest, entry, spec) : rest;
+      this.entries = entry ? insert(rest, entry, params) : rest;
       return 'changed';
     }
     // A full window: the edge toward the unseen children is the first entry (last-N) or the last.
     const edge = limit.from === 'last' ? this.entries[0]! : this.entries[this.entries.length - 1]!;
     const beyondEdge = (e: WindowEntry) => {
-      const c = comparePosts(spec.index, e.post, edge.post);
+      const c = comparePosts(params.index, e.post, edge.post);
       return limit.from === 'last' ? c < 0 : c > 0;
     };
     if (wasIn) {
       if (!entry || beyondEdge(entry)) return 'unknown'; // a child from outside moves in
-      this.entries = insert(rest, entry, spec);
+      this.entries = insert(rest, entry, params);
       return 'changed';
     }
     if (!entry || beyondEdge(entry)) return 'unchanged'; // the change happened outside the window
-    const grown = insert(this.entries, entry, spec);
+    const grown = insert(this.entries, entry, params);
     this.entries = limit.from === 'last' ? grown.slice(1) : grown.slice(0, -1);
     return 'changed';
   }
 }
 
-function insert(entries: readonly WindowEntry[], entry: WindowEntry, spec: QuerySpec): WindowEntry[] {
+function insert(entries: readonly WindowEntry[], entry: WindowEntry, params: QueryParams): WindowEntry[] {
   const out = [...entries];
   let i = out.length;
-  while (i > 0 && comparePosts(spec.index, out[i - 1]!.post, entry.post) > 0) i--;
+  while (i > 0 && comparePosts(params.index, out[i - 1]!.post, entry.post) > 0) i--;
   out.splice(i, 0, entry);
   return out;
 }

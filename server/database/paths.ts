@@ -17,7 +17,12 @@ const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** True when `key` may name a child in stored data. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
+  // A UTF-16 unit is at most 3 UTF-8 bytes, so only long keys need their bytes counted.
+  return (
+    key.length > 0 &&
+    !INVALID_KEY.test(key) &&
+    (key.length <= MAX_KEY_BYTES / 3 || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES)
+  );
 }
 
 /**

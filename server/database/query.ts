@@ -4,7 +4,7 @@ import { isValidKey } from './paths';
 import { type Branch, isBranch, type Leaf, type Node } from './tree';
 
 /** A query window: index, optional bounds and an optional limit from the first or the last end. */
-export interface QuerySpec {
+export interface QueryParams {
   index: Index;
   start?: { value: Leaf | null; name: string; inclusive: boolean };
   end?: { value: Leaf | null; name: string; inclusive: boolean };
@@ -42,20 +42,20 @@ export function parseIndex(raw: unknown): Index {
 }
 
 /** Reads the SDK's query object (`sp sn sin ep en ein l vf i`). */
-export function parseWireQuery(q: unknown): QuerySpec {
+export function parseWireQuery(q: unknown): QueryParams {
   if (q === undefined || q === null) return { index: PRIORITY_INDEX };
   if (typeof q !== 'object' || Array.isArray(q)) return invalid('expected an object');
   const o = q as Record<string, unknown>;
-  const spec: QuerySpec = { index: parseIndex(o['i']) };
+  const params: QueryParams = { index: parseIndex(o['i']) };
   if ('sp' in o)
-    spec.start = {
-      value: boundValue(o['sp'], spec.index),
+    params.start = {
+      value: boundValue(o['sp'], params.index),
       name: boundName(o['sn'], MIN_NAME),
       inclusive: o['sin'] !== false,
     };
   if ('ep' in o)
-    spec.end = {
-      value: boundValue(o['ep'], spec.index),
+    params.end = {
+      value: boundValue(o['ep'], params.index),
       name: boundName(o['en'], MAX_NAME),
       inclusive: o['ein'] !== false,
     };
@@ -63,28 +63,28 @@ export function parseWireQuery(q: unknown): QuerySpec {
     const count = o['l'];
     if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0)
       invalid('limit must be a positive integer');
-    spec.limit = { count, from: o['vf'] === 'r' ? 'last' : 'first' };
+    params.limit = { count, from: o['vf'] === 'r' ? 'last' : 'first' };
   }
-  return spec;
+  return params;
 }
 
 /** True when the query is the whole location in some order (an untagged listen). */
-export function loadsAll(spec: QuerySpec): boolean {
-  return !spec.start && !spec.end && !spec.limit;
+export function loadsAll(params: QueryParams): boolean {
+  return !params.start && !params.end && !params.limit;
 }
 
-function startPost(spec: QuerySpec): Post | undefined {
-  if (!spec.start) return undefined;
-  return spec.index.kind === 'key'
-    ? { key: spec.start.value as string, value: null }
-    : { key: spec.start.name, value: spec.start.value };
+function startPost(params: QueryParams): Post | undefined {
+  if (!params.start) return undefined;
+  return params.index.kind === 'key'
+    ? { key: params.start.value as string, value: null }
+    : { key: params.start.name, value: params.start.value };
 }
 
-function endPost(spec: QuerySpec): Post | undefined {
-  if (!spec.end) return undefined;
-  return spec.index.kind === 'key'
-    ? { key: spec.end.value as string, value: null }
-    : { key: spec.end.name, value: spec.end.value };
+function endPost(params: QueryParams): Post | undefined {
+  if (!params.end) return undefined;
+  return params.index.kind === 'key'
+    ? { key: params.end.value as string, value: null }
+    : { key: params.end.name, value: params.end.value };
 }
 
 /** One child shown by a query, with the post it is ordered by. */
@@ -95,26 +95,26 @@ export interface WindowEntry {
 }
 
 /** True when a child placed at `post` lies inside the query's bounds. */
-export function inRange(spec: QuerySpec, post: Post): boolean {
-  const start = startPost(spec);
+export function inRange(params: QueryParams, post: Post): boolean {
+  const start = startPost(params);
   if (start) {
-    const c = comparePosts(spec.index, start, post);
-    if (spec.start!.inclusive ? c > 0 : c >= 0) return false;
+    const c = comparePosts(params.index, start, post);
+    if (params.start!.inclusive ? c > 0 : c >= 0) return false;
   }
-  const end = endPost(spec);
+  const end = endPost(params);
   if (end) {
-    const c = comparePosts(spec.index, post, end);
-    if (spec.end!.inclusive ? c > 0 : c >= 0) return false;
+    const c = comparePosts(params.index, post, end);
+    if (params.end!.inclusive ? c > 0 : c >= 0) return false;
   }
   return true;
 }
 
 /** The children a query shows, in index order: inside the bounds, then the first or last `limit`. */
-export function windowEntries(node: Node | null, spec: QuerySpec): WindowEntry[] {
+export function windowEntries(node: Node | null, params: QueryParams): WindowEntry[] {
   if (!isBranch(node)) return [];
-  const children = orderedChildren(node, spec.index).filter(({ post }) => inRange(spec, post));
-  if (!spec.limit) return children;
-  return spec.limit.from === 'first' ? children.slice(0, spec.limit.count) : children.slice(-spec.limit.count);
+  const children = orderedChildren(node, params.index).filter(({ post }) => inRange(params, post));
+  if (!params.limit) return children;
+  return params.limit.from === 'first' ? children.slice(0, params.limit.count) : children.slice(-params.limit.count);
 }
 
 /** The entries as one node. */
@@ -130,12 +130,12 @@ export function entriesNode(entries: readonly WindowEntry[]): Node | null {
  * own dropped, as the SDK's filters do). A leaf location has no children, so a query there shows
  * nothing.
  */
-export function queryWindow(node: Node | null, spec: QuerySpec): Node | null {
-  if (loadsAll(spec)) return node;
-  return entriesNode(windowEntries(node, spec));
+export function queryWindow(node: Node | null, params: QueryParams): Node | null {
+  if (loadsAll(params)) return node;
+  return entriesNode(windowEntries(node, params));
 }
 
 /** A stable text for a query, to tell listens on one path apart. */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify(spec);
+export function queryKey(params: QueryParams): string {
+  return JSON.stringify(params);
 }

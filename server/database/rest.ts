@@ -1,13 +1,12 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJson } from '../http/body';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http/errors';
-import { sendJson } from '../http/respond';
+import { requestUrl, sendJson } from '../http/server';
 import { type CredentialOptions, verifyCredential } from './credentials';
 import type { NamespaceDatabase, WriteRequest } from './database';
 import { DatabaseError, HTTP_STATUS } from './errors';
-import { MAX_MESSAGE_CHARS } from './protocol/frames';
 import { isValidKey, type Path, pathText } from './paths';
-import { parseIndex, type QuerySpec } from './query';
+import { parseIndex, type QueryParams } from './query';
 import { ANONYMOUS, type Identity } from './rules/access';
 import { childEntries, leafValue, type Node, plainValue } from './tree';
 
@@ -48,7 +47,7 @@ function jsonParam(url: URL, name: string): unknown {
 }
 
 /** Reads `orderBy`, `startAt`, `endAt`, `equalTo`, `limitToFirst` and `limitToLast`. */
-function restQuery(url: URL): QuerySpec {
+function restQuery(url: URL): QueryParams {
   const orderBy = jsonParam(url, 'orderBy');
   const index =
     orderBy === undefined
@@ -62,7 +61,7 @@ function restQuery(url: URL): QuerySpec {
                 ? '.priority'
                 : orderBy,
         );
-  const spec: QuerySpec = { index };
+  const params: QueryParams = { index };
   const equal = jsonParam(url, 'equalTo');
   const start = equal ?? jsonParam(url, 'startAt');
   const end = equal ?? jsonParam(url, 'endAt');
@@ -82,8 +81,8 @@ function restQuery(url: URL): QuerySpec {
       throw new DatabaseError('invalid_request', 'Key bounds must be strings');
     return v;
   };
-  if (start !== undefined) spec.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
-  if (end !== undefined) spec.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
+  if (start !== undefined) params.start = { value: bound(start), name: '[MIN_NAME]', inclusive: true };
+  if (end !== undefined) params.end = { value: bound(end), name: '[MAX_NAME]', inclusive: true };
   for (const [param, from] of [
     ['limitToFirst', 'first'],
     ['limitToLast', 'last'],
@@ -93,9 +92,9 @@ function restQuery(url: URL): QuerySpec {
     const count = Number(raw);
     if (!Number.isInteger(count) || count <= 0)
       throw new DatabaseError('invalid_request', `${param} must be a positive integer`);
-    spec.limit = { count, from };
+    params.limit = { count, from };
   }
-  return spec;
+  return params;
 }
 
 function shallow(node: Node | null): unknown {
@@ -120,28 +119,31 @@ function inBatch<T>(db: NamespaceDatabase, work: () => T): Promise<T> {
         db.afterCommit(() => resolve(result));
       },
       fail: reject,
-      abort: () => reject(new HttpError(503, 'The database could not store the change; try again')),
+      abort: () => reject(restError(503, 'The database could not store the change; try again')),
     });
   });
 }
 
+/** The database's wire error for a REST request: `{ error: text }` with the status. */
+export function restError(status: number, message: string): HttpError {
+  return new HttpError(status, message, { error: message });
+}
+
+/** One REST request to the namespace `db`; `body` is the request's JSON body (`{}` when empty). */
 export async function handleRest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: unknown,
   db: NamespaceDatabase,
   options: RestOptions,
-): Promise<void> {
+): Promise<FastifyReply> {
+  const req = request.raw;
+  const url = requestUrl(request.url);
   try {
     const path = restPath(url.pathname);
     const who = await identityOf(req, url, options);
     const silent = url.searchParams.get('print') === 'silent';
-    const answer = (value: unknown) => {
-      if (silent) {
-        res.writeHead(204);
-        res.end();
-      } else sendJson(res, 200, value);
-    };
+    const answer = (value: unknown) => (silent ? reply.code(204).send() : sendJson(reply, 200, value));
     const write = (request: WriteRequest, result: (node: Node | null) => unknown) =>
       inBatch(db, () => {
         db.commit(db.plan(request, who));
@@ -155,14 +157,14 @@ export async function handleRest(
         return answer(url.searchParams.get('format') === 'export' ? node : plainValue(node));
       }
       case 'PUT':
-        return answer(await write({ kind: 'set', path: pathText(path), value: await body(req) }, plainValue));
+        return answer(await write({ kind: 'set', path: pathText(path), value: body }, plainValue));
       case 'PATCH': {
-        const children = await body(req);
+        const children = body;
         await write({ kind: 'merge', path: pathText(path), children }, () => null);
         return answer(children);
       }
       case 'POST': {
-        const value = await body(req);
+        const value = body;
         const name = options.newKey();
         await inBatch(db, () => db.commit(db.plan({ kind: 'set', path: pathText([...path, name]), value }, who)));
         return answer({ name });
@@ -171,20 +173,12 @@ export async function handleRest(
         await write({ kind: 'set', path: pathText(path), value: null }, () => null);
         return answer(null);
       default:
-        throw new HttpError(405, `Method ${req.method} is not supported here`, {
-          error: `Method ${req.method} is not supported here`,
-        });
+        throw restError(405, `Method ${req.method} is not supported here`);
     }
   } catch (err) {
     if (err instanceof DatabaseError) {
-      throw new HttpError(HTTP_STATUS[err.code], err.message, {
-        error: err.code === 'permission_denied' ? 'Permission denied' : err.message,
-      });
+      throw restError(HTTP_STATUS[err.code], err.code === 'permission_denied' ? 'Permission denied' : err.message);
     }
     throw err;
   }
-}
-
-async function body(req: IncomingMessage): Promise<unknown> {
-  return readJson(req, MAX_MESSAGE_CHARS);
 }

@@ -2,14 +2,15 @@ import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BackendContext } from '../context';
-import { HttpError } from '../http/errors';
-import type { HttpService } from '../http/service';
+import { DISK_FULL_REASON } from '../http/errors';
+import { plainContext, type HttpService, type RequestContext } from '../http/routes';
+import { requestUrl } from '../http/server';
 import { projectNamespace } from '../settings';
 import { NamespaceDatabase } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol/frames';
 import { Session } from './protocol/session';
 import { pushIdGenerator } from './push-id';
-import { handleRest } from './rest';
+import { handleRest, restError } from './rest';
 import { loadRulesFile } from './rules/ruleset';
 
 /** The rules of the project's own namespace: the same file deploys to hosted Firebase. */
@@ -42,7 +43,9 @@ function handshakeHost(req: IncomingMessage, context: BackendContext): string {
  * `/<path>.json`, and a 404 for long polling (`/.lp`), which the app never needs (it forces
  * WebSockets).
  */
-export function createDatabaseService(context: BackendContext): HttpService {
+export function createDatabaseService(
+  context: BackendContext,
+): HttpService<Map<string, NamespaceDatabase>, RequestContext> {
   const { settings, log, clock } = context;
   const databases = new Map<string, NamespaceDatabase>();
   for (const [name, file] of namespaceRules(context)) {
@@ -52,25 +55,55 @@ export function createDatabaseService(context: BackendContext): HttpService {
   const credentials = { tokens: context.tokens, emulatorMode: settings.emulatorMode };
   const newKey = pushIdGenerator(clock);
   const sessions = new Set<Session>();
+  // A password change or deletion ends the sign-in of the account's open connections at once.
+  const stopWatching = context.tokens.onRevocation((uid) => {
+    for (const session of sessions) session.recheckCredential(uid);
+  });
+  const input = { chars: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
     `Database namespace "${ns ?? ''}" does not exist on this server; it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
 
   return {
     name: 'database',
-    handle(req, res, url) {
-      if (url.pathname === '/.lp') {
-        throw new HttpError(
-          404,
-          'Long polling is not served: the database speaks WebSocket only (call forceWebSockets())',
-        );
-      }
-      if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/assets/')) return false;
-      const ns = url.searchParams.get('ns') ?? projectNs;
-      const db = databases.get(ns);
-      if (!db) throw new HttpError(404, unknownNamespace(ns), { error: unknownNamespace(ns) });
-      return handleRest(req, res, url, db, { ...credentials, newKey }).then(() => true);
-    },
+    state: databases,
+    context: plainContext,
+    // Bodies are JSON values of up to a whole message.
+    bodyLimit: MAX_MESSAGE_CHARS,
+    wireError: (fault) =>
+      restError(
+        fault.statusCode,
+        fault.statusCode === 503
+          ? DISK_FULL_REASON
+          : fault.statusCode === 400
+            ? "Invalid data; couldn't parse JSON object, array, or value."
+            : fault.message,
+      ),
+    routes: [
+      {
+        method: ['GET', 'HEAD'],
+        path: '/.lp',
+        operation: 'database.longPoll',
+        handler: () => {
+          throw restError(
+            404,
+            'Long polling is not served: the database speaks WebSocket only (call forceWebSockets())',
+          );
+        },
+      },
+      {
+        method: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        path: '/*',
+        constraints: { resource: 'data' },
+        operation: 'database.rest',
+        handler: (namespaces, body, { request, reply }) => {
+          const ns = requestUrl(request.url).searchParams.get('ns') ?? projectNs;
+          const db = namespaces.get(ns);
+          if (!db) throw restError(404, unknownNamespace(ns));
+          return handleRest(request, reply, body, db, { ...credentials, newKey });
+        },
+      },
+    ],
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
       const ns = url.searchParams.get('ns');
@@ -85,13 +118,14 @@ export function createDatabaseService(context: BackendContext): HttpService {
           ws.close(1008, 'unknown namespace');
           return;
         }
-        const session = new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context) });
+        const session = new Session(ws, db, { ...credentials, log, clock, host: handshakeHost(req, context), input });
         sessions.add(session);
         ws.once('close', () => sessions.delete(session));
       });
       return true;
     },
     close() {
+      stopWatching();
       // Clients are gone once the server stops, so their onDisconnect work runs before the stores close.
       for (const session of sessions) session.end();
       for (const client of wss.clients) client.terminate();

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { type Db, type Migration, openStore } from '../store/sqlite';
 import { type Path, PRIORITY_KEY, VALUE_KEY } from './paths';
-import { type Branch, childEntries, isBranch, leafValue, type Node, priorityOf } from './tree';
+import { type Branch, isBranch, type Leaf, leafValue, type Node, type Priority, priorityOf } from './tree';
 
 const MIGRATIONS: readonly Migration[] = [
   {
@@ -14,7 +14,7 @@ const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** The storage key of a path: "" for the root, "/a/b" below it. */
-function keyOf(path: Path): string {
+export function keyOf(path: Path): string {
   let key = '';
   for (const segment of path) key += '/' + segment;
   return key;
@@ -29,6 +29,7 @@ export class TreeStore {
   readonly #deleteExact: Statement<[string]>;
   readonly #deleteRange: Statement<[string, string]>;
   readonly #insert: Statement<[string, string]>;
+  readonly #upsert: Statement<[string, string]>;
   readonly #deletePathsByCount: Statement<string[]>[] = [];
 
   constructor(dataDir: string, name: string) {
@@ -39,6 +40,7 @@ export class TreeStore {
     this.#deleteExact = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     this.#deleteRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
     this.#insert = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    this.#upsert = this.db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
   }
 
   /** The node at `path` in export form, or null. */
@@ -51,6 +53,13 @@ export class TreeStore {
     if (own) top[VALUE_KEY] = JSON.parse(own.value) as Node;
     for (const row of rows) placeRow(top, row.path.slice(key.length + 1).split('/'), JSON.parse(row.value) as Node);
     return unwrapTop(top);
+  }
+
+  /** The leaf at `path`, or undefined when the node there is absent or has children. One row. */
+  leaf(path: Path): Leaf | undefined {
+    // Only a leaf has a row at its own path; a node with children has rows below it.
+    const own = this.#exact.get(keyOf(path));
+    return own ? (JSON.parse(own.value) as Leaf) : undefined;
   }
 
   exists(path: Path): boolean {
@@ -79,6 +88,14 @@ export class TreeStore {
     }
   }
 
+  /** Gives the node at `path` a new priority (null removes it); an absent node stays absent. One row. */
+  setPriority(path: Path, priority: Priority | null): void {
+    if (!this.exists(path)) return;
+    const key = `${keyOf(path)}/${PRIORITY_KEY}`;
+    if (priority === null) this.#deleteExact.run(key);
+    else this.#upsert.run(key, JSON.stringify(priority));
+  }
+
   /** `DELETE ... WHERE path IN (?, ...)` for `count` paths, prepared once per count. */
   #deletePaths(count: number): Statement<string[]> {
     return (this.#deletePathsByCount[count] ??= this.db.prepare(
@@ -94,7 +111,8 @@ export class TreeStore {
       this.#insert.run(key, JSON.stringify(leaf));
       return;
     }
-    for (const [k, child] of childEntries(node)) this.#insertNode(`${key}/${k}`, child);
+    const branch = node as Branch;
+    for (const k of Object.keys(branch)) if (k !== PRIORITY_KEY) this.#insertNode(`${key}/${k}`, branch[k]!);
   }
 
   close(): void {

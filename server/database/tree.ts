@@ -96,6 +96,35 @@ export function plainValue(node: Node | null): unknown {
   return out;
 }
 
+/**
+ * Whether JSON nests deeper than `maxDepth` or holds more than `maxValues` values (objects, arrays
+ * and leaves), found without recursion and stopping at the first limit passed: a hostile value may
+ * nest 10,000 deep, which every recursive walk (the stack) would fail on.
+ */
+export function exceedsShape(raw: unknown, maxDepth: number, maxValues: number): 'depth' | 'values' | undefined {
+  // Objects still to look into, and their depths; leaves are only counted.
+  const objects: object[] = [];
+  const depths: number[] = [];
+  let values = 1;
+  if (raw !== null && typeof raw === 'object') {
+    objects.push(raw);
+    depths.push(0);
+  }
+  while (objects.length > 0) {
+    const value = objects.pop() as Record<string, unknown>;
+    const depth = depths.pop()! + 1;
+    for (const key in value) {
+      if (++values > maxValues) return 'values';
+      if (depth > maxDepth) return 'depth';
+      const child = value[key];
+      if (child === null || typeof child !== 'object') continue;
+      objects.push(child);
+      depths.push(depth);
+    }
+  }
+  return undefined;
+}
+
 function normalizePriority(raw: unknown): Priority | null {
   if (raw === null || raw === undefined) return null;
   assertData(
@@ -111,7 +140,8 @@ function normalizePriority(raw: unknown): Priority | null {
  * depth (counted from the root, `depth` being the depth of the write location) are checked.
  */
 export function normalize(raw: unknown, depth = 0): Node | null {
-  assertData(depth <= MAX_DEPTH, `Invalid data: deeper than ${MAX_DEPTH} levels`);
+  // Conditions are tested before a message is built: this runs once for every value of a write.
+  if (depth > MAX_DEPTH) assertData(false, `Invalid data: deeper than ${MAX_DEPTH} levels`);
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'boolean':
@@ -130,13 +160,17 @@ export function normalize(raw: unknown, depth = 0): Node | null {
     default:
       assertData(false, `Invalid data: ${typeof raw} is not JSON`);
   }
+  const out: Branch = {};
+  let children = 0;
   if (Array.isArray(raw)) {
-    const out: Branch = {};
-    raw.forEach((v, i) => {
-      const child = normalize(v, depth + 1);
-      if (child !== null) out[String(i)] = child;
-    });
-    return Object.keys(out).length > 0 ? out : null;
+    for (let i = 0; i < raw.length; i++) {
+      const child = normalize(raw[i], depth + 1);
+      if (child !== null) {
+        out[String(i)] = child;
+        children++;
+      }
+    }
+    return children > 0 ? out : null;
   }
   const obj = raw as Record<string, unknown>;
   assertData(!(SERVER_VALUE_KEY in obj), 'Invalid data: unknown server value');
@@ -148,13 +182,15 @@ export function normalize(raw: unknown, depth = 0): Node | null {
     );
     return withPriority(normalize(obj[VALUE_KEY], depth), priority);
   }
-  const out: Branch = {};
-  for (const [key, value] of Object.entries(obj)) {
+  for (const key of Object.keys(obj)) {
     if (key === PRIORITY_KEY) continue;
-    assertData(isValidKey(key), `Invalid data: invalid key "${key.slice(0, 80)}"`);
-    const child = normalize(value, depth + 1);
-    if (child !== null) out[key] = child;
+    if (!isValidKey(key)) assertData(false, `Invalid data: invalid key "${key.slice(0, 80)}"`);
+    const child = normalize(obj[key], depth + 1);
+    if (child !== null) {
+      out[key] = child;
+      children++;
+    }
   }
-  if (Object.keys(out).length === 0) return null;
-  return withPriority(out, priority);
+  if (children === 0) return null;
+  return priority === null ? out : withPriority(out, priority);
 }

@@ -1,6 +1,7 @@
-import { contains, type Path } from './paths';
+import { PathTrie, type PathTrieNode } from './path-trie';
+import { type Path, PRIORITY_KEY, VALUE_KEY } from './paths';
 import type { TreeStore } from './store';
-import { getAt, type Node, setAt } from './tree';
+import { type Branch, getAt, isBranch, type Leaf, leafValue, type Node, type Priority, priorityOf } from './tree';
 
 /** Read access to one state of the tree (before or after a write), as rules and events see it. */
 export interface TreeView {
@@ -26,21 +27,36 @@ export class StoreView implements TreeView {
     if (this.#cache.has(key)) return this.#cache.get(key) !== null;
     return this.store.exists(path);
   }
+
+  /** The leaf at `path`, or undefined when there is none; reads nothing below it. */
+  leaf(path: Path): Leaf | undefined {
+    const key = path.join('/');
+    if (this.#cache.has(key)) return leafValue(this.#cache.get(key)!);
+    return this.store.leaf(path);
+  }
 }
 
 /** One place being overwritten: `node` (null removes) at `path`. */
 export interface PlannedWrite {
   path: Path;
   node: Node | null;
+  /**
+   * Set for a setPriority write: only the priority of the stored node changes (to this; null
+   * removes it), so storing it touches one row whatever the size of the node.
+   */
+  priority?: Priority | null;
 }
 
-/** The tree as it will be after `writes`, without touching the store. */
+/** The tree as it will be after `writes` (places that do not overlap), without touching the store. */
 export class OverlayView implements TreeView {
   readonly #cache = new Map<string, Node | null>();
+  readonly writes: PathTrie<PlannedWrite>;
   constructor(
     readonly base: TreeView,
-    readonly writes: readonly PlannedWrite[],
-  ) {}
+    writes: PathTrie<PlannedWrite> | readonly PlannedWrite[],
+  ) {
+    this.writes = writes instanceof PathTrie ? writes : placesOf(writes);
+  }
 
   get(path: Path): Node | null {
     const key = path.join('/');
@@ -51,19 +67,51 @@ export class OverlayView implements TreeView {
   }
 
   #compute(path: Path): Node | null {
-    const covering = this.writes.find((w) => contains(w.path, path));
-    if (covering) return getAt(covering.node, path.slice(covering.path.length));
-    let node = this.base.get(path);
-    for (const w of this.writes) if (contains(path, w.path)) node = setAt(node, w.path.slice(path.length), w.node);
-    return node;
+    const covering = this.writes.covering(path);
+    if (covering) return getAt(covering.value.node, path.slice(covering.depth));
+    const below = this.writes.nodeAt(path);
+    return below ? applyWrites(this.base.get(path), below) : this.base.get(path);
   }
 
   exists(path: Path): boolean {
-    const covering = this.writes.find((w) => contains(w.path, path));
-    if (covering) return getAt(covering.node, path.slice(covering.path.length)) !== null;
-    const below = this.writes.filter((w) => contains(path, w.path));
-    if (below.length === 0) return this.base.exists(path);
-    if (below.some((w) => w.node !== null)) return true;
+    const covering = this.writes.covering(path);
+    if (covering) return getAt(covering.value.node, path.slice(covering.depth)) !== null;
+    const below = this.writes.nodeAt(path);
+    if (!below) return this.base.exists(path);
+    if (writesSomething(below)) return true;
     return this.get(path) !== null;
   }
+}
+
+/** Writes by place (they must not overlap). */
+function placesOf(writes: readonly PlannedWrite[]): PathTrie<PlannedWrite> {
+  const places = new PathTrie<PlannedWrite>();
+  for (const w of writes) if (places.add(w.path, w)) throw new Error(`overlapping writes at ${w.path.join('/')}`);
+  return places;
+}
+
+/**
+ * `node` with the writes below a place of the trie applied. Each node on the way is copied once
+ * (a leaf on the way becomes a node with children and keeps its priority; nodes left empty vanish),
+ * so n writes below one place cost O(n), not n copies of that place.
+ */
+function applyWrites(node: Node | null, place: PathTrieNode<PlannedWrite>): Node | null {
+  if (place.value) return place.value.node;
+  const priority = priorityOf(node);
+  const out: Branch =
+    isBranch(node) && !(VALUE_KEY in node) ? { ...node } : priority === null ? {} : { [PRIORITY_KEY]: priority };
+  for (const [key, below] of place.children) {
+    const child = applyWrites(out[key] ?? null, below);
+    if (child === null) delete out[key];
+    else out[key] = child;
+  }
+  for (const key in out) if (key !== PRIORITY_KEY) return out;
+  return null;
+}
+
+/** True when some write at or below the place stores a value (not only removals). */
+function writesSomething(place: PathTrieNode<PlannedWrite>): boolean {
+  if (place.value) return place.value.node !== null;
+  for (const below of place.children.values()) if (writesSomething(below)) return true;
+  return false;
 }

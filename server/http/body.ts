@@ -1,36 +1,29 @@
-import type { IncomingMessage } from 'node:http';
-import { HttpError } from './errors';
+import type { IncomingHttpHeaders } from 'node:http';
 
-/** Default upper bound of a request body; larger bodies are refused with 413 before they are buffered whole. */
-export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** How a route's body is read off the wire before its schema checks it. */
+export type BodyKind =
+  /** JSON; an empty body is `{}`. */
+  | 'json'
+  /** JSON, or a form (`application/x-www-form-urlencoded`) as the token endpoint and the pages send. */
+  | 'fields'
+  /** The bytes as they came (uploads, the database's REST bodies, the legacy push body). */
+  | 'bytes';
 
-/** Reads the whole body, refusing more than `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) {
-    req.resume();
-    throw new HttpError(413, `Request body larger than ${limit} bytes`);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new HttpError(413, `Request body larger than ${limit} bytes`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** A body that could not be read as its route expects; the error handler answers it in the service's form. */
+export class BodyError extends Error {
+  readonly statusCode = 400;
 }
 
-/** Reads and parses a JSON body; a body that is not JSON is a 400. An empty body gives `{}`. */
-export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
-  const raw = (await readBody(req, limit)).toString('utf8');
-  if (raw.trim() === '') return {};
+/** The body of a request in the form its route takes. */
+export function decodeBody(kind: BodyKind, headers: IncomingHttpHeaders, raw: Buffer): unknown {
+  if (kind === 'bytes') return raw;
+  const text = raw.toString('utf8');
+  if (kind === 'fields' && (headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(text));
+  if (text.trim() === '') return {};
   try {
-    return JSON.parse(raw);
+    return JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'Request body is not valid JSON');
+    throw new BodyError('Request body is not valid JSON');
   }
 }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { isLoopback, projectBucket, projectNamespace, type Settings } from '../settings';
-import { sendJson } from './respond';
-import type { HttpService } from './service';
+import type { BackendContext } from '../context';
+import { projectBucket, projectNamespace, type Settings } from '../settings';
+import { backendOrigin } from './origins';
+import { plainContext, type HttpService, type RequestContext } from './routes';
+import { HttpError } from './errors';
 
 /** What the app reads from `/config.json` before it starts; a real deployment serves its own file. */
 export interface AppConfig {
@@ -33,18 +34,6 @@ function derived(seed: string, alphabet: string, length: number): string {
 
 const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/**
- * The origin the browser used to reach us when it is a loopback one (so the app talks to its own
- * origin), otherwise the address we listen on.
- */
-function backendOrigin(req: IncomingMessage, settings: Settings, port: number): string {
-  const host = req.headers.host ?? '';
-  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  if (host && isLoopback(name)) return `http://${host}`;
-  const listen = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `http://${listen}:${port}`;
-}
-
 /** The configuration of the local backend, in the forms hosted Firebase uses for each value. */
 export function localAppConfig(settings: Settings, origin: string): AppConfig {
   const seed = settings.projectId;
@@ -65,14 +54,22 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
 }
 
 /** Serves `/config.json`, generated from the settings; never cached, since it carries the push key. */
-export function createConfigJsonService(settings: Settings, port: () => number): HttpService {
+export function createConfigJsonService(context: BackendContext): HttpService<BackendContext, RequestContext> {
   return {
     name: 'config',
-    handle(req, res, url) {
-      if (url.pathname !== '/config.json' || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-      res.setHeader('Cache-Control', 'no-store');
-      sendJson(res, 200, localAppConfig(settings, backendOrigin(req, settings, port())));
-      return true;
-    },
+    state: context,
+    context: plainContext,
+    wireError: (fault) => new HttpError(fault.statusCode, fault.message),
+    routes: [
+      {
+        method: ['GET', 'HEAD'],
+        path: '/config.json',
+        operation: 'config.get',
+        handler: (backend, _body, { request, reply }) => {
+          reply.header('Cache-Control', 'no-store');
+          return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()));
+        },
+      },
+    ],
   };
 }

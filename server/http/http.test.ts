@@ -11,7 +11,14 @@ describe('HTTP shell', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'assets', 'a.png'), 'png');
-    b = await startBackend({ env: { ZENDREL_APP_DIR: appDir, ZENDREL_PUSH_KEY: 'k'.repeat(39) } });
+    writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), '// worker');
+    writeFileSync(join(appDir, 'service-worker.js'), "importScripts('ngsw-worker.js');");
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+    writeFileSync(join(appDir, 'main-ABC123.js'), '// bundle');
+    b = await startBackend({
+      env: { ZENDREL_APP_DIR: appDir, ZENDREL_PUSH_KEY: 'k'.repeat(39), ZENDREL_APP_ORIGINS: 'http://localhost:4200' },
+    });
   });
   afterAll(() => b.close());
 
@@ -45,17 +52,61 @@ describe('HTTP shell', () => {
     }
   });
 
-  it('answers CORS preflights with the asked-for headers', async () => {
-    const res = await fetch(`${b.url}/anything`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://x.test',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'x-client-version',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://x.test');
-    expect(res.headers.get('access-control-allow-headers')).toBe('x-client-version');
+  it.each([
+    // The service worker's files: always revalidated, so an installed app learns of a new build.
+    ['/ngsw.json?ngsw-cache-bust=0.5', 'application/json; charset=utf-8', 'no-cache', '{"configVersion":1}'],
+    ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache', '// worker'],
+    ['/service-worker.js', 'application/javascript; charset=utf-8', 'no-cache', "importScripts('ngsw-worker.js');"],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"app"}'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>app</title>'],
+    // A hashed bundle changes its name with its content.
+    ['/main-ABC123.js', 'application/javascript; charset=utf-8', 'public, max-age=3600', '// bundle'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cache, body) => {
+    const res = await fetch(`${b.url}${path}`);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, type, cache]);
+    expect(await res.text()).toBe(body);
+  });
+
+  it("answers CORS only for the app's own origins, preflights with the asked-for headers", async () => {
+    const cases: [string, string | null][] = [
+      [b.url, b.url],
+      [b.url.replace('127.0.0.1', 'localhost'), b.url.replace('127.0.0.1', 'localhost')],
+      ['http://localhost:4200', 'http://localhost:4200'],
+      ['http://evil.test', null],
+      [`http://127.0.0.1:${b.port + 1}`, null],
+    ];
+    for (const [origin, allowed] of cases) {
+      const preflight = await fetch(`${b.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'x-client-version',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-origin'), origin).toBe(allowed);
+      if (allowed) {
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-headers')).toBe('x-client-version');
+      }
+      const config = await fetch(`${b.url}/config.json`, { headers: { Origin: origin } });
+      expect(config.headers.get('access-control-allow-origin'), origin).toBe(allowed);
+    }
+  });
+
+  it('gives the app its security headers: a CSP that no page may frame, nosniff, no referrer', async () => {
+    const page = await fetch(`${b.url}/chat`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ${b.url.replace('http', 'ws')}`,
+      "frame-ancestors 'none'",
+    ])
+      expect(csp).toContain(directive);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
   });
 });

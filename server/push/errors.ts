@@ -1,23 +1,20 @@
+import { HttpError } from '../http/errors';
+
+const UNAUTHORIZED_PAGE =
+  '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000"><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n';
+
 /**
  * A refused legacy send. The legacy API answered these with plain text (400) or an HTML page (401),
  * not JSON; the push service sends them in that form.
  */
-export class LegacySendError extends Error {
-  constructor(
-    readonly status: 400 | 401 | 413,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  get contentType(): string {
-    return this.status === 401 ? 'text/html; charset=UTF-8' : 'text/plain; charset=UTF-8';
-  }
-
-  get body(): string {
-    return this.status === 401
-      ? '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000"><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n'
-      : `${this.message}\n`;
+export class LegacySendError extends HttpError {
+  constructor(status: 400 | 401 | 413 | 429 | 503, message: string) {
+    super(
+      status,
+      message,
+      status === 401 ? UNAUTHORIZED_PAGE : `${message}\n`,
+      status === 401 ? 'text/html; charset=UTF-8' : 'text/plain; charset=UTF-8',
+    );
   }
 }
 

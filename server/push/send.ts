@@ -24,7 +24,7 @@ export interface LegacyMessage {
 export function assertServerKey(header: string | undefined, serverKey: string): void {
   const given = Buffer.from(/^key=(.*)$/.exec(header ?? '')?.[1] ?? '');
   const expected = Buffer.from(serverKey);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+  if (expected.length === 0 || given.length !== expected.length || !timingSafeEqual(given, expected))
     throw new LegacySendError(401, 'Unauthorized');
 }
 

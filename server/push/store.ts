@@ -8,6 +8,9 @@ import { openStore, type Db, type Migration } from '../store/sqlite';
  */
 export const PENDING_PER_DEVICE = 100;
 
+/** Web devices the server keeps at most; registrations beyond it are refused. */
+export const MAX_DEVICES = 10_000;
+
 const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -43,13 +46,18 @@ export class PushStore {
     this.#db.close();
   }
 
-  /** The device that holds `secret`, or a new device with a new secret. Only the secret's hash is kept. */
-  register(secret: string | undefined, now: number): { registrationId: string; deviceSecret: string } {
+  /**
+   * The device that holds `secret`, or a new device with a new secret; undefined when the server
+   * already keeps `MAX_DEVICES`. Only the secret's hash is kept.
+   */
+  register(secret: string | undefined, now: number): { registrationId: string; deviceSecret: string } | undefined {
     if (secret) {
       const row = this.#db.prepare('SELECT registration_id FROM devices WHERE secret_hash = ?').get(sha256(secret)) as
         { registration_id: string } | undefined;
       if (row) return { registrationId: row.registration_id, deviceSecret: secret };
     }
+    const { count } = this.#db.prepare('SELECT count(*) AS count FROM devices').get() as { count: number };
+    if (count >= MAX_DEVICES) return undefined;
     const registrationId = `zendrel-${randomBytes(30).toString('base64url')}`;
     const deviceSecret = randomBytes(32).toString('base64url');
     this.#db

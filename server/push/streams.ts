@@ -10,10 +10,19 @@ export const KEEP_ALIVE_MS = 25_000;
  */
 export const UNCONFIRMED_MS = 2_000;
 
+/**
+ * Unsent output a stream may hold before it is closed: a client that does not read its stream (or
+ * reads too slowly) is cut off instead of growing the server's memory. What it has not received is
+ * kept for it and sent when it connects again.
+ */
+export const MAX_UNSENT_STREAM_BYTES = 1024 * 1024;
+
 /** The open Server-Sent Events streams, by registration id. */
 export class DeviceStreams {
   readonly #streams = new Map<string, Set<ServerResponse>>();
   readonly #recent = new WeakMap<ServerResponse, { seq: number; at: number }[]>();
+  /** Notifications written since the stream's output last drained: not yet passed to the network. */
+  readonly #undrained = new WeakMap<ServerResponse, number[]>();
   readonly #timer: NodeJS.Timeout;
 
   constructor(
@@ -22,7 +31,8 @@ export class DeviceStreams {
     private readonly onUnconfirmed: (registrationId: string, seqs: number[]) => void,
   ) {
     this.#timer = setInterval(() => {
-      for (const set of this.#streams.values()) for (const res of set) res.write(': keep-alive\n\n');
+      for (const set of this.#streams.values())
+        for (const res of set) if (res.writableLength === 0) res.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
     this.#timer.unref();
   }
@@ -42,9 +52,11 @@ export class DeviceStreams {
     const set = this.#streams.get(registrationId) ?? new Set();
     set.add(res);
     this.#streams.set(registrationId, set);
+    res.on('drain', () => this.#undrained.delete(res));
     res.on('close', () => {
       const since = this.clock() - UNCONFIRMED_MS;
-      const unconfirmed = (this.#recent.get(res) ?? []).filter((w) => w.at >= since).map((w) => w.seq);
+      const recent = (this.#recent.get(res) ?? []).filter((w) => w.at >= since).map((w) => w.seq);
+      const unconfirmed = [...new Set([...(this.#undrained.get(res) ?? []), ...recent])];
       if (unconfirmed.length) this.onUnconfirmed(registrationId, unconfirmed);
       set.delete(res);
       if (set.size === 0 && this.#streams.get(registrationId) === set) this.#streams.delete(registrationId);
@@ -66,7 +78,17 @@ export class DeviceStreams {
 
   #write(res: ServerResponse, seq: number, message: string): boolean {
     if (res.destroyed || res.writableEnded) return false;
-    res.write(`id: ${seq}\nevent: notification\ndata: ${message}\n\n`);
+    if (res.writableLength > MAX_UNSENT_STREAM_BYTES) {
+      // The client does not read: cut it off; its close hands back what it did not receive.
+      res.destroy();
+      return false;
+    }
+    // Past the stream's high-water mark a write waits for 'drain': until then it has not left us.
+    if (!res.write(`id: ${seq}\nevent: notification\ndata: ${message}\n\n`)) {
+      const undrained = this.#undrained.get(res) ?? [];
+      undrained.push(seq);
+      this.#undrained.set(res, undrained);
+    }
     const now = this.clock();
     const recent = (this.#recent.get(res) ?? []).filter((w) => w.at >= now - UNCONFIRMED_MS);
     recent.push({ seq, at: now });

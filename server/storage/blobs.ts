@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, type ReadStream } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -80,8 +81,22 @@ export class BlobFiles {
     return id;
   }
 
-  read(id: string, range?: { start: number; end: number }): ReadStream {
-    return createReadStream(join(this.#objects, id), range);
+  /**
+   * The bytes of a blob (or of `range`), failing if fewer than `expected` arrive: a file cut short
+   * while it is read ends the answer with an error, never with a client waiting for the rest.
+   */
+  read(id: string, range: { start: number; end: number } | undefined, expected: number): Readable {
+    let seen = 0;
+    const check = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        seen += chunk.length;
+        done(null, chunk);
+      },
+      flush(done) {
+        done(seen < expected ? new Error(`blob ${id} ended after ${seen} of ${expected} bytes`) : null);
+      },
+    });
+    return pipeline(createReadStream(join(this.#objects, id), range), check, () => undefined);
   }
 
   async size(id: string): Promise<number | undefined> {

@@ -6,8 +6,9 @@ import type { StoredObject } from './store';
 
 /**
  * Who may do what with objects; `storage.rules` states the same for hosted Firebase. Uploads only by
- * signed-in users, at most 10 MiB, pictures only; reads by any signed-in user or with the object's
- * download token; replacing, changing and deleting an object only by the user who uploaded it.
+ * signed-in users, at most 10 MiB, pictures only; downloads only with the object's download token
+ * (the address the uploader hands on in a message) or by the uploader; its metadata (which holds the token), replacing,
+ * changing and deleting only for the user who uploaded it; nobody lists the bucket.
  */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
 
@@ -40,8 +41,16 @@ export function assertSize(size: number): void {
 
 const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-/** Reads need a signed-in user, or the object's download token (as in the URL `getDownloadURL` gives). */
-export function assertMayRead(uid: string | undefined, object: StoredObject, token: string | null): void {
+/**
+ * A download needs the object's download token, as in the URL `getDownloadURL` gives; the uploader,
+ * who may read the token anyway, needs none (the SDK's `getBytes`).
+ */
+export function assertMayDownload(uid: string | undefined, object: StoredObject, token: string | null): void {
   const tokenMatches = token !== null && object.downloadTokens.split(',').some((t) => sameText(t, token));
-  assert(uid || tokenMatches, 'unauthorized', 'Reads need a signed-in user or the download token.');
+  assert(tokenMatches || (uid && uid === object.owner), 'unauthorized', 'Downloads need the download token.');
+}
+
+/** The metadata, with its download token, is the uploader's: anyone else could download with it. */
+export function assertMayReadMetadata(uid: string | undefined, object: StoredObject): void {
+  assert(uid && object.owner === uid, 'unauthorized', 'Only the user who uploaded an object may read its metadata.');
 }

@@ -27,6 +27,10 @@ export function objectResource(object: StoredObject, bucket: string): Record<str
 
 const WRITABLE = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
+/** Longest value of a writable field; each becomes a header of the download. */
+export const MAX_HEADER_FIELD_CHARS = 1024;
+/** What a header value may hold: visible ASCII and blanks, no line breaks or other controls. */
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
 
 /**
  * The writable fields of a metadata body, merged over `current`; a field set to `null` is removed,
@@ -45,6 +49,14 @@ export function objectSettings(body: unknown, current: ObjectSettings = {}): Obj
     if (value === null) delete next[key];
     else if (value !== undefined) {
       assert(typeof value === 'string', 'badRequest', `${key} must be a string`);
+      // Served as a header of the download: a line break there would make every download fail.
+      assert(
+        value.length <= MAX_HEADER_FIELD_CHARS && HEADER_SAFE.test(value),
+        'badRequest',
+        `${key} must be at most ${MAX_HEADER_FIELD_CHARS} visible ASCII characters`,
+      );
+      if (key === 'contentEncoding')
+        assert(value === 'identity' || value === 'gzip', 'badRequest', 'contentEncoding must be identity or gzip');
       next[key] = value;
     }
   }

@@ -1,3 +1,5 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { openStore, type Db, type Migration } from '../store/sqlite';
 
 /** Writable metadata fields, as the SDK sends them. */
@@ -115,7 +117,12 @@ const settingsOf = (o: ObjectSettings): string =>
 export class ObjectStore {
   readonly #db: Db;
 
+  /** True when this start created the store: it can name no object yet. */
+  readonly isNew: boolean;
+
   constructor(dataDir: string) {
+    const file = join(dataDir, 'storage.db');
+    this.isNew = !existsSync(file) || statSync(file).size === 0;
     this.#db = openStore(dataDir, 'storage', MIGRATIONS);
   }
 
@@ -176,14 +183,6 @@ export class ObjectStore {
     })();
   }
 
-  /** Names after `after` (exclusive) that start with `prefix`, in name order, one at a time. */
-  *names(prefix: string, after: string): Generator<StoredObject> {
-    const rows = this.#db
-      .prepare('SELECT * FROM objects WHERE name > ? AND substr(name, 1, length(?)) = ? ORDER BY name')
-      .iterate(after, prefix, prefix) as IterableIterator<ObjectRow>;
-    for (const row of rows) yield toObject(row);
-  }
-
   createSession(session: Omit<UploadSession, 'finished'>): void {
     this.#db
       .prepare(
@@ -230,6 +229,15 @@ export class ObjectStore {
 
   removeSession(id: string): void {
     this.#db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
+  }
+
+  /** Ids of `owner`'s sessions still receiving chunks, oldest first. */
+  openSessionsOf(owner: string): string[] {
+    return (
+      this.#db
+        .prepare('SELECT id FROM upload_sessions WHERE owner = ? AND finished = 0 ORDER BY created_at, rowid')
+        .all(owner) as { id: string }[]
+    ).map((r) => r.id);
   }
 
   /** Ids of sessions still receiving chunks (their files are kept by the sweep). */

@@ -16,6 +16,7 @@ import { NAV_RECORD_RESOLVE } from '../providers/navigation/navigation';
 import { PAGE_LOADERS, PAGES, type PageLoader, type PageName } from '../providers/navigation/page-names';
 import { SIGNED_IN_USER_RESOLVE, signedInGuard } from '../providers/session/signed-in';
 import { firstPage } from './first-page';
+import { provideOfflineShell } from './offline-shell';
 import { pageTransition } from './page-transition';
 import { provideStartUp } from './start-up';
 
@@ -102,6 +103,7 @@ const PAGE_LOADER_TABLE = Object.fromEntries(
     { provide: PAGE_LOADERS, useValue: PAGE_LOADER_TABLE },
     providePlatform(),
     provideStartUp(),
+    provideOfflineShell(),
   ],
 })
 export class AppModule {}

@@ -1,10 +1,16 @@
 import { checkAppConfig, type ConfigCheck } from '../shared/app-config';
 
-/** Fetches `config.json` from the page's own origin, never from a cache, and checks it. */
+/** The settings file, beside `index.html` on the app's own origin. */
+export const CONFIG_FILE = 'config.json';
+
+/**
+ * Fetches `config.json` from the page's own origin, never from the HTTP cache, and checks it. With no
+ * network, the service worker answers with the copy it keeps (`ngsw-config.json`).
+ */
 export async function loadAppConfig(fetchFn: typeof fetch = fetch): Promise<ConfigCheck> {
   let response: Response;
   try {
-    response = await fetchFn('config.json', { cache: 'no-store', credentials: 'same-origin' });
+    response = await fetchFn(CONFIG_FILE, { cache: 'no-store', credentials: 'same-origin' });
   } catch {
     return { ok: false, problem: { kind: 'unreachable', detail: 'the request failed' } };
   }

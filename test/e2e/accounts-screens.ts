@@ -1,21 +1,19 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { UserRecord } from '../../src/data/cloud/records';
-import { transitionsSettled, visibleText } from '../support/browser';
-import type { AppUser } from '../support/seed';
+import { pageCondition, transitionsSettled, visibleText } from '../support/browser';
+import { withAdminDatabase } from '../support/admin-database';
+import type { TestBackend } from '../support/backend';
 
 /** What the accounts e2e tests do on the sign-in screens, by the texts a user sees. */
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 
-/** The `users` record with this e-mail address, read by `reader` (any signed-in user may read `users`). */
-export async function recordOf(
-  reader: AppUser,
-  email: string,
-): Promise<{ uid: string; record: UserRecord } | undefined> {
-  const all = await reader.users.readAll();
-  const found = all.find((entry) => entry.value.email === email);
-  return found && { uid: found.key, record: found.value };
+/** The `users` record with this e-mail address, found by the administrator (nobody else may list `users`). */
+export function recordOf(b: TestBackend, email: string): { uid: string; record: UserRecord } | undefined {
+  const all = withAdminDatabase(b, (db) => db.read('users')) as Record<string, UserRecord> | null;
+  const found = Object.entries(all ?? {}).find(([, record]) => record.email === email);
+  return found && { uid: found[0], record: found[1] };
 }
 
 /** System alerts (the browser's own dialogs) the page shows from now on; each is accepted. */
@@ -54,10 +52,13 @@ export async function dismissAlert(page: Page, text: string): Promise<void> {
 
 /** Waits until an alert has finished appearing (for a screenshot). */
 export async function alertShown(page: Page): Promise<void> {
-  await page.waitForFunction(`(() => {
+  await pageCondition(
+    page,
+    `(() => {
     const wrapper = document.querySelector('ion-alert .alert-wrapper');
     return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
-  })()`);
+  })()`,
+  );
 }
 
 /** The friend list is the root and no loading indicator is left open. */

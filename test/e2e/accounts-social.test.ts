@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserContext, openApp, readLocalStorage, screenshot, startApp, type AppHarness } from '../support/browser';
-import { seedAppUser, type AppUser } from '../support/seed';
 import {
   arriveOnFriendList,
   logOut,
@@ -18,15 +17,12 @@ import {
  * web build opens it: a first sign-in writes the user's record, a later one reuses it.
  */
 let app: AppHarness;
-let reader: AppUser;
 
 beforeAll(async () => {
   app = await startApp();
-  reader = await seedAppUser(app.backend, { email: 'social-reader@example.com' });
 });
 
 afterAll(async () => {
-  await reader?.close();
   await app?.close();
 });
 
@@ -84,7 +80,7 @@ describe('social sign-in', () => {
       'accounts-idp-popup',
     );
     await arriveOnFriendList(page);
-    const first = await recordOf(reader, 'gina@example.com');
+    const first = recordOf(app.backend, 'gina@example.com');
     const [regId, isGoogle, isLogin, userId] = await readLocalStorage(page, [
       'RegId',
       'isGoogleLogin',
@@ -115,7 +111,7 @@ describe('social sign-in', () => {
       popup.getByRole('button', { name: /gina@example\.com/ }).click(),
     );
     await arriveOnFriendList(page);
-    expect(await recordOf(reader, 'gina@example.com')).toEqual(first);
+    expect(recordOf(app.backend, 'gina@example.com')).toEqual(first);
     expect((await menuHeader(page)).code).toBe(first!.record.access_code);
     expect(alerts).toEqual([]);
     await context.close();
@@ -128,12 +124,16 @@ describe('social sign-in', () => {
 
     await openRegistration(page);
     await inSignInWindow(page, 'Login with Facebook', (popup) => tapClosing(popup, 'Cancel'));
-    await expect.poll(() => alerts).toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
+    // The app notices the closed window by polling it; a busy machine (a new profile's service worker
+    // fetching the app) can take longer than the one second `expect.poll` waits by default.
+    await expect
+      .poll(() => alerts, { timeout: 10_000 })
+      .toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
     await arriveOnFriendList(page);
-    const record = await recordOf(reader, 'fred@example.com');
+    const record = recordOf(app.backend, 'fred@example.com');
     expect(record?.record).toMatchObject({
       email: 'fred@example.com',
       name: 'Fred Facebook',

@@ -8,6 +8,7 @@ import {
   readLocalStorage,
   screenshot,
   startApp,
+  transitionsSettled,
   visibleText,
   type AppHarness,
 } from '../support/browser';
@@ -33,7 +34,7 @@ import {
  * the automatic login online and offline, and a password reset through the backend's outbox.
  */
 let app: AppHarness;
-/** A user on the backend whose SDK reads other users' records (any signed-in user may). */
+/** A user on the backend whose address is already taken. */
 let reader: AppUser;
 
 beforeAll(async () => {
@@ -46,7 +47,23 @@ afterAll(async () => {
   await app?.close();
 });
 
-const recordOf = (email: string) => recordOfUser(reader, email);
+const recordOf = (email: string) => recordOfUser(app.backend, email);
+
+/** The field's show-password button unmasks what was typed and masks it again, saying which it does. */
+async function expectPasswordToggle(page: Page, placeholder: string): Promise<void> {
+  const input = field(page, placeholder);
+  const toggle = (name: string) =>
+    page.locator('app-auth-field').filter({ has: input }).getByRole('button', { name, exact: true });
+  await input.fill('abc');
+  expect(await input.getAttribute('type')).toBe('password');
+  await toggle('Show password').click();
+  await expect.poll(() => input.getAttribute('type')).toBe('text');
+  expect(await toggle('Hide password').getAttribute('aria-pressed')).toBe('true');
+  await toggle('Hide password').click();
+  await expect.poll(() => input.getAttribute('type')).toBe('password');
+  expect(await input.inputValue()).toBe('abc');
+  await input.fill('');
+}
 
 describe('accounts with e-mail and password', () => {
   let context: BrowserContext;
@@ -94,6 +111,21 @@ describe('accounts with e-mail and password', () => {
     await field(page, 'Email').waitFor();
     expect((await readLocalStorage(page, ['isFirstTimeLoginTrue']))[0]).toBe('true');
     await screenshot(page, 'accounts-login');
+  });
+
+  it('every password field can show what was typed; registration states the password rule', async () => {
+    await expectPasswordToggle(page, 'Password');
+    await openRegistration(page);
+    for (const placeholder of ['Your Password', 'Confirm Password']) await expectPasswordToggle(page, placeholder);
+    // The rule sits under the password field, and a screen reader reads it with the field.
+    const described = await field(page, 'Your Password').getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${described}"]`).textContent()).toBe('At least 6 characters');
+    await field(page, 'Your Password').fill('first-pass');
+    await page.locator('page-register app-auth-field').getByRole('button', { name: 'Show password' }).first().click();
+    await screenshot(page, 'accounts-register-password-shown');
+    await page.locator('page-register ion-back-button').click();
+    await expect.poll(() => pathOf(page)).toBe('/login');
+    await transitionsSettled(page);
   });
 
   it('registration refuses an empty field, different passwords, a weak password and an address in use', async () => {
@@ -194,16 +226,17 @@ describe('password reset', () => {
     const page = await openApp(context, app.url, '/login');
     const toast = (text: string) => page.locator('ion-toast').filter({ hasText: text }).waitFor({ state: 'visible' });
     try {
-      // The prompt starts empty, whatever the login screen's field holds.
+      // The prompt holds the address typed on the login screen.
       await fill(page, 'Email', 'typed-on-the-screen@example.com');
       await tap(page, 'Forgot Password?');
       const prompt = page.locator('ion-alert').filter({ hasText: 'Enter your email' });
       await prompt.getByText('A reset link will be sent to your registered email').waitFor({ state: 'visible' });
       const input = prompt.getByPlaceholder('you@example.com');
-      expect(await input.inputValue()).toBe('');
+      expect(await input.inputValue()).toBe('typed-on-the-screen@example.com');
       await alertShown(page);
       await screenshot(page, 'accounts-reset-prompt');
 
+      await input.fill('');
       await prompt.getByRole('button', { name: 'Submit' }).click();
       await prompt.waitFor({ state: 'detached' });
       await toast("Email address can't be blank.");

@@ -12,7 +12,9 @@ import {
   transitionsSettled,
   visibleText,
   type AppHarness,
+  pageCondition,
 } from '../support/browser';
+import { withAdminDatabase } from '../support/admin-database';
 import { seedAppUser, type AppUser } from '../support/seed';
 
 /**
@@ -66,10 +68,7 @@ async function device(user: AppUser, path: string): Promise<Device> {
   const context = await newUserContext(app.browser, { localStorage: user.localStorage });
   const notifications = loggedNotifications(context);
   const page = await openApp(context, app.url, path);
-  // A text expression, because the Node-side type check has no DOM types.
-  await page.waitForFunction(`(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, undefined, {
-    timeout: 15_000,
-  });
+  await pageCondition(page, `(localStorage.getItem('RegId') ?? '').startsWith('zendrel-')`, 15_000);
   const [regId] = await readLocalStorage(page, ['RegId']);
   await user.users.updatePushToken(user.uid, regId!);
   await transitionsSettled(page);
@@ -80,7 +79,7 @@ async function device(user: AppUser, path: string): Promise<Device> {
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button').filter({ visible: true }).click();
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-  await page.waitForFunction(`!document.querySelector('ion-menu').classList.contains('show-menu')`);
+  await pageCondition(page, `!document.querySelector('ion-menu').classList.contains('show-menu')`);
   await transitionsSettled(page);
 }
 
@@ -211,6 +210,9 @@ describe('contacts', () => {
 
   it('refuses, each with its own alert: own code, unknown code, already friends, already sent', async () => {
     const zoe = await seed('Zoe Quinn', 'zr3m8t');
+    // A record from before the code reservations: its code in mixed case, and nobody reserved it.
+    const olga = await seed('Olga Old', 'ol2d3n');
+    withAdminDatabase(app.backend, (db) => db.write(`users/${olga.uid}/access_code`, 'Od5Mv3'));
     await openFromMenu(x.page, 'Send Request');
     const cases: [code: string, title: string, subTitle: string, fieldAfter: string][] = [
       ['xq7k2m', 'Request Not Sent', 'You cannot send friend request to yourself.', 'xq7k2m'],
@@ -224,6 +226,8 @@ describe('contacts', () => {
       ['yh4p9w', 'Already Friends', `You are already friends with ${yuri.email}`, 'yh4p9w'],
       ['zR3M8t', 'Request Sent', `Friend request sent successfully to ${zoe.email}`, ''],
       ['zr3m8t', 'Request Already Sent', `You have already sent friends request to ${zoe.email}`, 'zr3m8t'],
+      ['od5mv3', 'Request Sent', `Friend request sent successfully to ${olga.email}`, ''],
+      ['OD5MV3', 'Request Already Sent', `You have already sent friends request to ${olga.email}`, 'OD5MV3'],
     ];
     for (const [code, title, subTitle, fieldAfter] of cases) {
       await pressSend(x.page, code);
@@ -232,6 +236,7 @@ describe('contacts', () => {
     }
     await screenshot(x.page, 'contacts-send-request');
     expect(await zoe.pendingRequests.exists(zoe.uid, xena.uid)).toBe(true);
+    expect(await olga.pendingRequests.exists(olga.uid, xena.uid)).toBe(true);
 
     // Zoe denies from the row's sheet; Xena hears of it and may ask again.
     const z = await device(zoe, '/newrequest-page');
@@ -340,7 +345,7 @@ describe('contacts', () => {
     await row(o.page, 'Friend 00').waitFor({ timeout: 20_000 });
     // Every friend is in the list once the scroll area is 30 rows high.
     const viewport = `document.querySelector('page-friendlist-page cdk-virtual-scroll-viewport')`;
-    await o.page.waitForFunction(`${viewport}.scrollHeight >= ${friends.length} * 72`, undefined, { timeout: 20_000 });
+    await pageCondition(o.page, `${viewport}.scrollHeight >= ${friends.length} * 72`, 20_000);
     const drawn = await o.page.locator('page-friendlist-page ion-item').count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(friends.length);

@@ -71,17 +71,27 @@ describe("emulator mode: what tools written for Firebase's Auth emulator expect"
     expect(((await reserved.json()) as { error: { message: string } }).error.message).toBe(
       'INVALID_ARGUMENT : Reserved claims: sub',
     );
+    // The Admin SDK's generateEmailVerificationLink: the project's path, the address, the link in the answer.
+    const verification = await admin('projects/demo-zendrel/accounts:sendOobCode', {
+      requestType: 'VERIFY_EMAIL',
+      email,
+      returnOobLink: true,
+    });
+    expect((await fetch(((await verification.json()) as { oobLink: string }).oobLink)).status).toBe(200);
+    const looked = await admin('projects/demo-zendrel/accounts:lookup', { localId: [user.uid] });
+    expect(((await looked.json()) as { users: { emailVerified: boolean }[] }).users[0]!.emailVerified).toBe(true);
     expect((await admin('accounts:update', { localId: user.uid, disableUser: true })).status).toBe(200);
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/user-disabled');
     expect(await errorCode(user.getIdToken(true))).toBe('auth/user-disabled');
-    // Without the owner credential the same request is an ordinary one and needs an ID token.
+    // Without the owner credential the same request is an ordinary one, which needs an ID token.
     const plain = await fetch(`${b.url}/identitytoolkit.googleapis.com/v1/accounts:update`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ localId: user.uid, disableUser: false }),
     });
-    expect(((await plain.json()) as { error: { message: string } }).error.message).toBe('MISSING_ID_TOKEN');
-
+    expect(((await plain.json()) as { error: { message: string } }).error.message).toBe(
+      'INVALID_REQ_TYPE : Unsupported request parameters.',
+    );
     expect((await fetch(`${b.url}/emulator/v1/projects/demo-zendrel/accounts`, { method: 'DELETE' })).status).toBe(200);
     expect(await errorCode(signInWithEmailAndPassword(auth, email, 'secret1'))).toBe('auth/user-not-found');
     expect((await fetch(`${b.url}/emulator/v1/projects/other-project/accounts`, { method: 'DELETE' })).status).toBe(

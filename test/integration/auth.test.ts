@@ -83,12 +83,35 @@ describe('auth with the real SDK', () => {
         () => createUserWithEmailAndPassword(auth, ` ${newEmail()}`, 'secret1'),
         'auth/invalid-email',
       ],
+      [
+        'markup in the address',
+        () => createUserWithEmailAndPassword(auth, '<script>@example.com', 'secret1'),
+        'auth/invalid-email',
+      ],
       ['short password', () => createUserWithEmailAndPassword(auth, newEmail(), '12345'), 'auth/weak-password'],
+      [
+        'password of 4097 bytes',
+        () => createUserWithEmailAndPassword(auth, newEmail(), 'x'.repeat(4097)),
+        'auth/password-does-not-meet-requirements',
+      ],
+      [
+        'password of 2049 two-byte characters',
+        () => createUserWithEmailAndPassword(auth, newEmail(), 'é'.repeat(2049)),
+        'auth/password-does-not-meet-requirements',
+      ],
+      [
+        'over-long password',
+        () => signInWithEmailAndPassword(auth, taken, 'x'.repeat(5000)),
+        'auth/invalid-credential',
+      ],
       ['wrong password', () => signInWithEmailAndPassword(auth, taken, 'wrong-one'), 'auth/invalid-credential'],
       ['unknown address', () => signInWithEmailAndPassword(auth, newEmail(), 'secret1'), 'auth/invalid-credential'],
       ['empty password', () => signInWithEmailAndPassword(auth, taken, ''), 'auth/missing-password'],
     ];
     for (const [name, call, code] of cases) expect(await errorCode(call()), name).toBe(code);
+    // The longest password accepted, and an address of every character the HTML standard allows.
+    await createUserWithEmailAndPassword(auth, `first.last+tag-${newEmail()}`, 'x'.repeat(4096));
+    await createUserWithEmailAndPassword(auth, `o'hara!#$%&*/=?^_\`{|}~${newEmail()}`, 'secret1');
     const weak = await createUserWithEmailAndPassword(auth, newEmail(), '1').catch((e: Error) => e);
     expect((weak as Error).message).toBe('Firebase: Password should be at least 6 characters (auth/weak-password).');
     await close();
@@ -141,6 +164,10 @@ describe('auth with the real SDK', () => {
     );
     expect(await (await form({ newPassword: 'short', confirmPassword: 'short' })).text()).toContain(
       'Password should be at least 6 characters.',
+    );
+    const long = 'x'.repeat(4097);
+    expect(await (await form({ newPassword: long, confirmPassword: long })).text()).toContain(
+      'Password may contain at most 4096 characters.',
     );
     const done = await form({ newPassword: 'newpass1', confirmPassword: 'newpass1' });
     expect(await done.text()).toContain('Password changed');
@@ -241,11 +268,14 @@ describe('auth with the real SDK', () => {
   });
 
   it('serves the local sign-in page to the app, and its tokens to pages of the backend only', async () => {
-    const page = await fetch(`${b.url}/idp/google?origin=${encodeURIComponent('http://127.0.0.1:4200')}`);
+    const page = await fetch(`${b.url}/idp/google?origin=${encodeURIComponent(b.url)}`);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('Sign in with Google');
-    expect(html).toContain('http://127.0.0.1:4200');
+    expect(html).toContain(b.url);
+    // A page of any other origin gets no sign-in: the page would hand it the token.
+    for (const foreign of ['http://127.0.0.1:4200', 'https://evil.test', `http://127.0.0.1:${b.port + 1}`])
+      expect((await fetch(`${b.url}/idp/google?origin=${encodeURIComponent(foreign)}`)).status, foreign).toBe(400);
     expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");
     expect((await fetch(`${b.url}/idp/google?origin=javascript:alert(1)`)).status).toBe(400);
     expect((await post('/idp/google/token', { email: 'a@b.c' }, { Origin: 'http://evil.test' })).status).toBe(403);
@@ -270,7 +300,7 @@ describe('auth with the real SDK', () => {
         400,
         'INVALID_CUSTOM_TOKEN : Invalid assertion format',
       ],
-      ['accounts:createAuthUri', {}, 501, 'NOT_IMPLEMENTED : accounts:createAuthUri is not supported'],
+      ['accounts:signInWithPhoneNumber', {}, 501, 'NOT_IMPLEMENTED : accounts:signInWithPhoneNumber is not supported'],
       ['accounts:noSuchThing', {}, 404, 'NOT_FOUND : Unknown operation identitytoolkit.accounts.noSuchThing'],
     ];
     for (const [op, body, status, message] of cases) {

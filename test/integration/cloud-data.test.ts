@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CodeDirectory } from '../../src/data/cloud/code-lookup';
+import { newUserRecord } from '../../src/providers/account/new-user-record';
 import { secondsObjectName } from '../../src/data/cloud/photos';
 import type { ChatMessageRecord, Keyed } from '../../src/data/cloud/records';
+import { withAdminDatabase } from '../support/admin-database';
 import { startBackend, type TestBackend } from '../support/backend';
 import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
 
@@ -46,18 +49,32 @@ describe('cloud trees against the local backend', () => {
     ).rejects.toThrow(/PERMISSION_DENIED/);
   });
 
-  it('writes whole records and single fields of users, and reads the whole tree in key order', async () => {
-    await x.users.updatePushToken(x.uid, 'device-x');
+  it('reuses a code reserved by an attempt that wrote no record, and reserves at most three per user', async () => {
+    const u = await signUpSdkUser(b);
+    const first = await u.accessCodes.reserve(u.uid, () => 'rsv234');
+    expect(await u.accessCodes.reserve(u.uid, () => 'rsv567')).toBe(first);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'Old234')).toBe(true);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old234')).toBe(true); // already its own
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old567')).toBe(true);
+    expect(await u.accessCodes.reserveIfFree(u.uid, 'old890')).toBe(false); // every slot taken
+    expect(await x.accessCodes.holder('old890')).toBeNull();
+    await u.close();
+  });
+
+  it('writes whole records and single fields of users', async () => {
+    const device = `zendrel-${'k2X9_-q7'.repeat(5)}`;
+    const picture = `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
+    await x.users.updatePushToken(x.uid, device);
     await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
-    await x.users.updateProfilePic(x.uid, 'http://pic');
+    await x.users.updateProfilePic(x.uid, picture);
     const record = await y.users.read(x.uid);
     expect(record).toMatchObject({
       email: x.email,
-      pushToken: 'device-x',
+      pushToken: device,
       name: 'Xa "quoted"',
       status: 'here',
       gender: 'Female',
-      profilePic: 'http://pic',
+      profilePic: picture,
     });
     expect(Object.keys(record!).sort()).toEqual([
       'access_code',
@@ -69,9 +86,41 @@ describe('cloud trees against the local backend', () => {
       'pushToken',
       'status',
     ]);
-    const all = await x.users.readAll();
-    expect(all.map((u) => u.key)).toEqual([x.uid, y.uid].sort());
     expect(await x.users.read('nobody')).toBeNull();
+  });
+
+  it('finds users by code through the reservation, and records from before the reservations by query', async () => {
+    const [z, w] = [await signUpSdkUser(b), await signUpSdkUser(b)];
+    const oldRecord = (code: string, email: string) =>
+      newUserRecord({ email, name: '', created: 1, pushToken: '123456' }, code);
+    // Written before codes were reserved: no reservation, codes in whatever case they were made.
+    withAdminDatabase(b, (db) => {
+      db.write(`users/${z.uid}`, oldRecord('Mix234', z.email));
+      db.write('users/old-upper', oldRecord('UPP234', 'upper@example.com'));
+      db.write('users/old-twin-a', oldRecord('twn234', 'a@example.com'));
+      db.write('users/old-twin-b', oldRecord('TWN234', 'b@example.com'));
+      db.write('users/old-held', oldRecord('hld234', 'held@example.com'));
+    });
+    // A reservation whose holder never wrote a record (a registration that failed halfway).
+    await w.accessCodes.reserve(w.uid, () => 'hld234');
+    const directory = new CodeDirectory(x.users, x.accessCodes);
+    const found = async (typed: string) => (await directory.find(typed)).map((u) => u.key);
+
+    const yCode = (await y.users.read(y.uid))!.access_code!;
+    expect(await found(yCode.toUpperCase())).toEqual([y.uid]);
+    expect(await found('upp234')).toEqual(['old-upper']);
+    expect(await found('Twn234')).toEqual(['old-twin-a', 'old-twin-b']);
+    expect(await found('hld234')).toEqual(['old-held']);
+    expect(await found('mIX234')).toEqual([z.uid]);
+    for (const nobody of ['', 'zz9999', 'a/b', 'a.b']) expect(await found(nobody)).toEqual([]);
+
+    // At sign-in the old record's owner reserves its code; from then on its reservation finds it.
+    expect(await z.accessCodes.reserveIfFree(z.uid, 'Mix234')).toBe(true);
+    expect(await x.accessCodes.holder('MIX234')).toBe(z.uid);
+    expect(await found('mix234')).toEqual([z.uid]);
+    expect(await x.accessCodes.reserveIfFree(x.uid, 'MIX234')).toBe(false); // held by another: stays theirs
+    expect(await found('MIX234')).toEqual([z.uid]);
+    await Promise.all([z.close(), w.close()]);
   });
 
   it('carries a request, a friendship and the live lists of both', async () => {
@@ -113,6 +162,11 @@ describe('cloud trees against the local backend', () => {
     stop();
     await y.friends.setBlock(y.uid, x.uid, 1);
     expect((await x.friends.read(y.uid, x.uid))?.block).toBe(1);
+    // While blocked, x can no longer count a message as unread for y; unblocked, it can again.
+    await expect(x.friends.recordMessageToFriend(y.uid, x.uid, '2024-3-7 8:0:2', 'three')).rejects.toThrow(
+      /PERMISSION_DENIED/,
+    );
+    await y.friends.setBlock(y.uid, x.uid, 0);
   });
 
   it('keeps two copies of each message under different keys, with the live window, history pages and read marks', async () => {

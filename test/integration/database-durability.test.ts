@@ -85,6 +85,8 @@ describe('database durability', () => {
     try {
       const seen: unknown[] = [];
       onValue(ref(listener.db, 'live'), (s) => void seen.push(s.val()));
+      // The listen is answered (empty) before the write, or the two race on different connections.
+      await eventually(() => seen.length === 1, 'the empty first value');
       const writer = await connect(b, 'w', 'scratch');
       await set(ref(writer.db, 'live'), 'before');
       await eventually(() => seen.at(-1) === 'before', 'first value');

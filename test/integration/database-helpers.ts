@@ -64,14 +64,14 @@ export function tokenFor(b: TestBackend, uid: string, extra: { email?: string; n
   );
 }
 
-/** A client for `uid` (anonymous when undefined) on namespace `ns`. */
-export async function connect(b: TestBackend, uid?: string, ns = NAMESPACE): Promise<Client> {
+/** A client for `uid` (anonymous when undefined) on namespace `ns`; its token carries `email` when given. */
+export async function connect(b: TestBackend, uid?: string, ns = NAMESPACE, email?: string): Promise<Client> {
   forceWebSockets();
   const app = initializeApp(
     { projectId: PROJECT, apiKey: 'test-key', databaseURL: databaseUrl(b, ns) },
     `db-test-${++appCounter}`,
   );
-  const source = new TestTokenSource(uid === undefined ? null : await tokenFor(b, uid));
+  const source = new TestTokenSource(uid === undefined ? null : await tokenFor(b, uid, { email }));
   // The database finds the auth SDK through this component; the test's source stands in for it
   // (replacing the real one when a test file also loads firebase/auth).
   const { _addOrOverwriteComponent } = firebaseApp as unknown as {

@@ -350,14 +350,15 @@ describe('database clock and identities', () => {
       return db;
     };
     try {
-      const alice = emulated('emu-alice', { user_id: 'alice' });
-      await set(ref(alice, 'PendingRequest/bob/alice'), { DateCreated: 'd', SenderId: 'alice' });
-      await expect(
-        set(ref(alice, 'PendingRequest/bob/carol'), { DateCreated: 'd', SenderId: 'carol' }),
-      ).rejects.toThrow(/PERMISSION_DENIED/);
       const owner = emulated('emu-owner', 'owner');
       await set(ref(owner, 'anything/at/all'), 1);
-      expect((await get(ref(owner, '/'))).val()).toMatchObject({ anything: { at: { all: 1 } } });
+      await set(ref(owner, 'users/bob'), { access_code: 'bob111', created: 1 });
+      const alice = emulated('emu-alice', { user_id: 'alice' });
+      await set(ref(alice, 'PendingRequest/bob/alice'), { DateCreated: '2024-3-5 9:7:2', SenderId: 'alice' });
+      await expect(
+        set(ref(alice, 'PendingRequest/bob/carol'), { DateCreated: '2024-3-5 9:7:2', SenderId: 'carol' }),
+      ).rejects.toThrow(/PERMISSION_DENIED/);
+      expect((await get(ref(owner, '/'))).val()).toMatchObject({ anything: { at: { all: 1 } }, users: { bob: {} } });
     } finally {
       for (const app of apps) {
         goOffline(getDatabase(app));

@@ -52,7 +52,11 @@ describe('database REST interface', () => {
   it('applies the rules with ?auth= and refuses bad requests clearly', async () => {
     const token = await tokenFor(b, 'alice');
     expect(await call('GET', '/users.json')).toEqual({ status: 401, body: { error: 'Permission denied' } });
-    expect(await call('GET', `/users.json?auth=${token}`)).toEqual({ status: 200, body: null });
+    expect(await call('GET', `/users/bob.json?auth=${token}`)).toEqual({ status: 200, body: null });
+    expect((await call('GET', `/users.json?auth=${token}`)).status).toBe(401);
+    const byCode = '/users.json?orderBy="access_code"&equalTo="abc"';
+    expect(await call('GET', `${byCode}&limitToFirst=2&auth=${token}`)).toEqual({ status: 200, body: null });
+    expect((await call('GET', `${byCode}&limitToFirst=3&auth=${token}`)).status).toBe(401);
     expect(await call('PUT', `/users/bob/name.json?auth=${token}`, 'x')).toEqual({
       status: 401,
       body: { error: 'Permission denied' },

@@ -2,13 +2,18 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   type Database,
+  endAt,
+  equalTo,
   get,
   getDatabase,
   goOffline,
   increment,
+  limitToFirst,
   limitToLast,
   onChildAdded,
+  onDisconnect,
   onValue,
+  orderByChild,
   orderByKey,
   push,
   query,
@@ -16,12 +21,17 @@ import {
   remove,
   runTransaction,
   set,
+  setPriority,
+  setWithPriority,
+  startAt,
   update,
+  type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withAdminDatabase } from '../support/admin-database';
 import type { TestBackend } from '../support/backend';
 import { newEmail, sdkApp } from './auth-sdk';
-import { type Client, connect, eventually, startDatabaseBackend } from './database-helpers';
+import { type Client, connect, eventually, NAMESPACE, PROJECT, startDatabaseBackend } from './database-helpers';
 
 /**
  * database.rules.json against the app's own data flow: every access of the app's table works for
@@ -56,33 +66,55 @@ const message = (sender: string, text = 'hi<br />there') => ({
   type: 'text',
 });
 
-/** The app's create-if-absent step: a transaction that takes the code only while it is free. */
-async function reserveCode(db: Database, code: string, uid: string): Promise<boolean> {
-  const result = await runTransaction(ref(db, `accessCodes/${code}`), (current) =>
-    current === null ? uid : undefined,
+/** A query on `users` ordered by `access_code`. */
+const usersBy = (db: Database, ...constraints: QueryConstraint[]) => get(query(ref(db, 'users'), ...constraints));
+const byCode = (db: Database, code: string) => usersBy(db, orderByChild('access_code'), equalTo(code), limitToFirst(2));
+
+/**
+ * The app's reservation: the code and one of the holder's slots in one write, refused by the rules
+ * while someone else holds the code. Resolves with whether it was taken.
+ */
+async function reserveCode(db: Database, code: string, uid: string, slot = '0'): Promise<boolean> {
+  return update(ref(db), { [`accessCodes/${code}`]: uid, [`accessCodeSlots/${uid}/${slot}`]: code }).then(
+    () => true,
+    () => false,
   );
-  return result.committed;
 }
+
+const BUCKET = `${PROJECT}.firebasestorage.app`;
+const TOKEN = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+/** Download addresses of the project's bucket: the local backend's, and hosted Firebase's. */
+const LOCAL_PICTURE = `http://127.0.0.1:8100/v0/b/${BUCKET}/o/1766469904-k2x9.jpg?alt=media&token=${TOKEN}`;
+const HOSTED_PICTURE = `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/a1b2.png?alt=media&token=${TOKEN}`;
+/** Push registration ids: the local backend's web devices, and an FCM token of a phone. */
+const WEB_DEVICE = `zendrel-${'Ab3_-'.repeat(8)}`;
+const PHONE_DEVICE = `dXk3Zk9xS0:APA91bH${'Qw7_e-Rt9'.repeat(15)}`;
+const long = (n: number) => 'x'.repeat(n);
 
 describe('database rules for the app', () => {
   let b: TestBackend;
   let alice: Client;
   let bob: Client;
   let mallory: Client;
+  let eve: Client;
+  /** A new user whose token carries no e-mail address (as a social account without one). */
+  let trent: Client;
   let anonymous: Client;
   const chatKeys: { alice?: string; bob?: string } = {};
 
   beforeAll(async () => {
     b = await startDatabaseBackend();
-    [alice, bob, mallory, anonymous] = await Promise.all([
-      connect(b, 'alice'),
+    [alice, bob, mallory, eve, trent, anonymous] = await Promise.all([
+      connect(b, 'alice', NAMESPACE, 'alice@x.test'),
       connect(b, 'bob'),
       connect(b, 'mallory'),
+      connect(b, 'eve', NAMESPACE, 'eve@x.test'),
+      connect(b, 'trent'),
       connect(b),
     ]);
   });
   afterAll(async () => {
-    await Promise.all([alice, bob, mallory, anonymous].map((c) => c.close()));
+    await Promise.all([alice, bob, mallory, eve, trent, anonymous].map((c) => c.close()));
     await b.close();
   });
 
@@ -92,18 +124,25 @@ describe('database rules for the app', () => {
     expect(await reserveCode(bob.db, 'abc123', 'bob')).toBe(false); // taken: the app picks another
     expect(await reserveCode(bob.db, 'bob777', 'bob')).toBe(true);
     expect(await reserveCode(mallory.db, 'mal000', 'mallory')).toBe(true);
-    await set(ref(alice.db, 'users/alice'), userRecord('abc123', 'alice@x.test'));
+    await set(ref(alice.db, 'users/alice'), userRecord('abc123', 'Alice@X.test')); // the token's address, as typed
     await set(ref(bob.db, 'users/bob'), userRecord('bob777', 'bob@x.test'));
     const { email: _, ...noEmail } = userRecord('mal000', '');
     await set(ref(mallory.db, 'users/mallory'), noEmail); // social sign-in without an e-mail address
     expect((await get(ref(alice.db, 'users/alice'))).val().access_code).toBe('abc123');
-    await update(ref(alice.db, 'users/alice'), { pushToken: 'device-1' });
+    for (const pushToken of [WEB_DEVICE, PHONE_DEVICE, '123456'])
+      await update(ref(alice.db, 'users/alice'), { pushToken });
     await update(ref(alice.db, 'users/alice'), { name: 'Alice', status: 'here', gender: 'Female' });
-    await update(ref(alice.db, 'users/alice'), { profilePic: 'http://127.0.0.1/p.jpg' });
+    await update(ref(alice.db, 'users/alice'), { name: long(1000), status: long(1000), gender: '' });
+    await update(ref(alice.db, 'users/alice'), { name: 'Alice', status: 'here', gender: 'Female' });
+    await update(ref(alice.db, 'users/alice'), { profilePic: HOSTED_PICTURE });
+    await update(ref(alice.db, 'users/alice'), { profilePic: LOCAL_PICTURE });
 
-    // Contact request: alice finds bob in the whole users tree, checks, then asks.
-    const all = (await get(ref(alice.db, 'users'))).val();
-    expect(Object.keys(all).sort()).toEqual(['alice', 'bob', 'mallory']);
+    // Contact request: alice finds bob by his code's reservation and reads his one record (records
+    // from before the reservations by an indexed query of at most two), checks, then asks.
+    expect((await get(ref(alice.db, 'accessCodes/bob777'))).val()).toBe('bob');
+    expect((await get(ref(alice.db, 'users/bob'))).val().email).toBe('bob@x.test');
+    expect(Object.keys((await byCode(alice.db, 'bob777')).val())).toEqual(['bob']);
+    expect((await byCode(alice.db, 'BOB777')).exists()).toBe(false);
     expect((await get(ref(alice.db, 'Friends/bob/alice'))).exists()).toBe(false);
     expect((await get(ref(alice.db, 'PendingRequest/bob/alice'))).exists()).toBe(false);
     const requests: unknown[] = [];
@@ -158,13 +197,35 @@ describe('database rules for the app', () => {
     await update(ref(bob.db, 'Friends/bob/alice'), { block: 0 });
     await eventually(() => (friends.at(-1) as any)?.bob?.lastMessage === 'hi<br />there', 'friend list live');
     // An image message changes no friend record.
-    await push(ref(bob.db, 'Chats/bob/alice'), { ...message('bob', 'http://127.0.0.1/i.jpg'), type: 'image' });
-    await push(ref(bob.db, 'Chats/alice/bob'), { ...message('bob', 'http://127.0.0.1/i.jpg'), type: 'image' });
+    await push(ref(bob.db, 'Chats/bob/alice'), { ...message('bob', LOCAL_PICTURE), type: 'image' });
+    await push(ref(bob.db, 'Chats/alice/bob'), { ...message('bob', HOSTED_PICTURE), type: 'image' });
+    // The longest text message there may be.
+    await push(ref(bob.db, 'Chats/alice/bob'), message('bob', long(10_000)));
+    await update(ref(bob.db, 'Friends/alice/bob'), { lastDate: '2027-1-1 0:0:0', lastMessage: long(10_000) });
+    await update(ref(bob.db, 'Friends/alice/bob'), { lastDate: STAMP, lastMessage: 'hi<br />there' });
   });
 
   // Each attack runs after the road above, against the state it left.
   const attacks: [string, () => PromiseLike<unknown>][] = [
     ['anonymous reads users', () => get(ref(anonymous.db, 'users'))],
+    ['listing the users', () => get(ref(alice.db, 'users'))],
+    ['anonymous reads a record', () => get(ref(anonymous.db, 'users/bob'))],
+    ['anonymous looks a code up', () => byCode(anonymous.db, 'bob777')],
+    ['finding users by e-mail', () => usersBy(alice.db, orderByChild('email'), equalTo('bob@x.test'), limitToFirst(2))],
+    ['a code query without a limit', () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'))],
+    [
+      'a code query for more than two',
+      () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'), limitToFirst(3)),
+    ],
+    [
+      'a code query from the last end',
+      () => usersBy(alice.db, orderByChild('access_code'), equalTo('bob777'), limitToLast(2)),
+    ],
+    [
+      'a range of codes',
+      () => usersBy(alice.db, orderByChild('access_code'), startAt('a'), endAt('z'), limitToFirst(2)),
+    ],
+    ['the first two users by key', () => usersBy(alice.db, orderByKey(), limitToFirst(2))],
     ['anyone reads the root', () => get(ref(alice.db, '/'))],
     ['another user writes a profile', () => update(ref(mallory.db, 'users/alice'), { name: 'pwned' })],
     ['another user replaces a profile', () => set(ref(mallory.db, 'users/alice'), userRecord('mal000', 'm@x.test'))],
@@ -262,10 +323,189 @@ describe('database rules for the app', () => {
     ['unreading a message', () => update(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`), { isRead: false })],
     ['removing a message', () => remove(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))],
     ['a tree the app does not have', () => set(ref(alice.db, 'other/x'), 1)],
+
+    // What each field may hold.
+    [
+      "a record with another address than the token's",
+      async () => {
+        expect(await reserveCode(eve.db, 'eve111', 'eve')).toBe(true);
+        return set(ref(eve.db, 'users/eve'), userRecord('eve111', 'alice@x.test'));
+      },
+    ],
+    [
+      "a record without the token's address",
+      () => {
+        const { email: _, ...noEmail } = userRecord('eve111', '');
+        return set(ref(eve.db, 'users/eve'), noEmail);
+      },
+    ],
+    [
+      'an address of 321 characters',
+      async () => {
+        expect(await reserveCode(trent.db, 'trt111', 'trent')).toBe(true);
+        return set(ref(trent.db, 'users/trent'), userRecord('trt111', `${long(314)}@x.test`));
+      },
+    ],
+    ['a name of 1,001 characters', () => update(ref(alice.db, 'users/alice'), { name: long(1001) })],
+    ['a status of 1,001 characters', () => update(ref(alice.db, 'users/alice'), { status: long(1001) })],
+    ['a gender the app does not offer', () => update(ref(alice.db, 'users/alice'), { gender: 'x' })],
+    ['a push token of no known form', () => update(ref(alice.db, 'users/alice'), { pushToken: 'device-1' })],
+    ['a push token of 4,097 characters', () => update(ref(alice.db, 'users/alice'), { pushToken: `a:${long(4095)}` })],
+    ['a push token with markup', () => update(ref(alice.db, 'users/alice'), { pushToken: `<b>${long(120)}</b>` })],
+    [
+      'a profile picture from another host',
+      () =>
+        update(ref(alice.db, 'users/alice'), {
+          profilePic: HOSTED_PICTURE.replace('firebasestorage.googleapis.com', 'pixel.example'),
+        }),
+    ],
+    [
+      'a profile picture from another bucket',
+      () => update(ref(alice.db, 'users/alice'), { profilePic: LOCAL_PICTURE.replace(PROJECT, 'other-project') }),
+    ],
+    [
+      'a profile picture address of 2,049 characters',
+      () => update(ref(alice.db, 'users/alice'), { profilePic: LOCAL_PICTURE.replace('/o/', `/o/${long(2049)}`) }),
+    ],
+    ['a message of 10,001 characters', () => push(ref(alice.db, 'Chats/bob/alice'), message('alice', long(10_001)))],
+    [
+      'a last message of 10,001 characters',
+      () => update(ref(alice.db, 'Friends/bob/alice'), { lastMessage: long(10_001) }),
+    ],
+    [
+      'an image message from another host',
+      () =>
+        push(ref(alice.db, 'Chats/bob/alice'), {
+          ...message('alice', LOCAL_PICTURE.replace('127.0.0.1:8100', 'pixel.example')),
+          type: 'image',
+        }),
+    ],
+    [
+      'an image message that is no download address',
+      () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice', 'hello'), type: 'image' }),
+    ],
+    [
+      'a request stamped with leading zeros',
+      () =>
+        set(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: '2026-12-23 06:05:04', SenderId: 'mallory' }),
+    ],
+    [
+      'a message stamped with a time zone',
+      () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice'), DateCreated: '2026-12-23T6:5:4Z' }),
+    ],
+    ['a last date that is no stamp', () => update(ref(alice.db, 'Friends/bob/alice'), { lastDate: 'yesterday' })],
+    [
+      'a request to a uid without a record',
+      () => set(ref(mallory.db, 'PendingRequest/ghost/mallory'), { DateCreated: STAMP, SenderId: 'mallory' }),
+    ],
+    [
+      'a message under a key that is no push id',
+      () => set(ref(alice.db, 'Chats/bob/alice/my-own-key'), message('alice')),
+    ],
+
+    // No priorities: the app writes none.
+    ['a priority on a friend record', () => setPriority(ref(bob.db, 'Friends/bob/alice'), 1)],
+    ['a priority on a profile field', () => setWithPriority(ref(alice.db, 'users/alice/name'), 'Alice', 1)],
+    ['a priority on a message', () => setWithPriority(push(ref(alice.db, 'Chats/bob/alice')), message('alice'), 'top')],
+    [
+      'a priority on a request',
+      () =>
+        setWithPriority(ref(mallory.db, 'PendingRequest/bob/mallory'), { DateCreated: STAMP, SenderId: 'mallory' }, 1),
+    ],
+    ['a priority on a reservation', () => setPriority(ref(alice.db, 'accessCodes/abc123'), 1)],
+
+    // At most three codes per user, each filling one slot of its holder once.
+    [
+      'a fourth code',
+      async () => {
+        expect(await reserveCode(mallory.db, 'mal001', 'mallory', '1')).toBe(true);
+        expect(await reserveCode(mallory.db, 'mal002', 'mallory', '2')).toBe(true);
+        return update(ref(mallory.db), { 'accessCodes/mal003': 'mallory', 'accessCodeSlots/mallory/0': 'mal003' });
+      },
+    ],
+    [
+      'a fourth slot',
+      () => update(ref(mallory.db), { 'accessCodes/mal004': 'mallory', 'accessCodeSlots/mallory/3': 'mal004' }),
+    ],
+    ['a code without a slot', () => set(ref(bob.db, 'accessCodes/bob888'), 'bob')],
+    ["a slot naming another's code", () => set(ref(bob.db, 'accessCodeSlots/bob/1'), 'abc123')],
+    [
+      "a slot in another's name",
+      () => update(ref(bob.db), { 'accessCodes/bob999': 'bob', 'accessCodeSlots/alice/1': 'bob999' }),
+    ],
+    ["reading another's slots", () => get(ref(bob.db, 'accessCodeSlots/alice'))],
+    ['emptying a slot', () => remove(ref(bob.db, 'accessCodeSlots/bob/0'))],
+
+    // A compare-and-set on what one may neither read nor write says nothing about the stored value.
+    ['a compare-and-set on a hidden value', () => runTransaction(ref(mallory.db, 'Friends/alice/bob/block'), () => 1)],
+
+    // While bob blocks alice (these come last: the block holds until the test after the table).
+    [
+      "a blocked peer adds a message to the blocker's copy",
+      async () => {
+        await update(ref(bob.db, 'Friends/bob/alice'), { block: 1 });
+        return push(ref(alice.db, 'Chats/bob/alice'), message('alice'));
+      },
+    ],
+    [
+      "a blocked peer adds an image to the blocker's copy",
+      () => push(ref(alice.db, 'Chats/bob/alice'), { ...message('alice', LOCAL_PICTURE), type: 'image' }),
+    ],
+    [
+      'a blocked peer raises the counter',
+      () => update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1) }),
+    ],
+    [
+      "a blocked peer changes the blocker's preview",
+      () => update(ref(alice.db, 'Friends/bob/alice'), { lastDate: '2027-1-1 0:0:0', lastMessage: 'still here' }),
+    ],
   ];
 
   it.each(attacks)('refuses: %s', async (_name, attack) => {
     await expect(Promise.resolve().then(attack)).rejects.toThrow(/permission/i);
+  });
+
+  it('keeps the paths the app takes while a friend is blocked, and lets the peer write again once unblocked', async () => {
+    expect((await get(ref(alice.db, 'Friends/bob/alice/block'))).val()).toBe(1);
+    // The blocked peer still keeps its own copy and its own record, and reads; the blocker resets and unblocks.
+    const own = (await push(ref(alice.db, 'Chats/alice/bob'), message('alice'))).key!;
+    await update(ref(alice.db, 'Friends/alice/bob'), { lastDate: STAMP, lastMessage: 'hi<br />there' });
+    await update(ref(alice.db, `Chats/alice/bob/${own}`), { isRead: true });
+    await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    await push(ref(bob.db, 'Chats/bob/alice'), message('bob'));
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 0 });
+    const key = (await push(ref(alice.db, 'Chats/bob/alice'), message('alice'))).key!;
+    await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1), lastDate: STAMP });
+    await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    await update(ref(bob.db, `Chats/bob/alice/${key}`), { isRead: true });
+  });
+
+  it('judges onDisconnect work when it is queued, as hosted Firebase does, and again when it runs', async () => {
+    // Rules cannot tell a queued write from a live one: what a live write may not do is refused at once.
+    const later = await connect(b, 'alice', NAMESPACE, 'alice@x.test');
+    const toBob = ref(later.db, 'Friends/bob/alice');
+    await expect(onDisconnect(toBob).update({ lastMessage: long(10_001) })).rejects.toThrow(/permission/i);
+    await expect(onDisconnect(ref(later.db, 'Friends/bob/mallory/lastMessage')).set('x')).rejects.toThrow(
+      /permission/i,
+    );
+    // A raise by one, queued now, that is no raise by one when it runs (the owner reset the counter).
+    await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1) });
+    const count = (await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val() as number;
+    await onDisconnect(ref(later.db, 'Friends/bob/alice/unreadCount')).set(count + 1);
+    await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
+    // A message queued while bob did not block alice, due after he did.
+    const queued = push(ref(later.db, 'Chats/bob/alice'));
+    await onDisconnect(queued).set(message('alice'));
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 1 });
+    await later.close();
+    const refused = (path: string) => b.log.lines.some((line) => line.includes(`onDisconnect at ${path} not applied`));
+    await eventually(
+      () => refused('/Friends/bob/alice/unreadCount') && refused(`/Chats/bob/alice/${queued.key}`),
+      'the queued writes refused when they ran',
+    );
+    expect((await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val()).toBe(0);
+    expect((await get(ref(bob.db, `Chats/bob/alice/${queued.key}`))).exists()).toBe(false);
+    await update(ref(bob.db, 'Friends/bob/alice'), { block: 0 });
   });
 
   it('leaves the data as the road left it', async () => {
@@ -274,7 +514,7 @@ describe('database rules for the app', () => {
       lastMessage: 'hi<br />there',
     });
     expect((await get(ref(alice.db, 'users/alice'))).val()).toMatchObject({
-      email: 'alice@x.test',
+      email: 'Alice@X.test',
       access_code: 'abc123',
       name: 'Alice',
     });
@@ -291,6 +531,9 @@ describe('database rules with a real sign-in', () => {
     const { app, auth, close } = sdkApp(b.url);
     try {
       const { user } = await createUserWithEmailAndPassword(auth, newEmail('db'), 'secret-password');
+      withAdminDatabase(b, (admin) => {
+        for (const uid of ['someone', 'other']) admin.write(`users/${uid}`, userRecord('x', `${uid}@x.test`));
+      });
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', b.port);
       const request = { DateCreated: STAMP, SenderId: user.uid };

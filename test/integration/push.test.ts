@@ -1,4 +1,6 @@
+import { connect as connectRaw } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceStreams } from '../../server/push/streams';
 import { startBackend, type TestBackend } from '../support/backend';
 import { readStream } from './push-stream';
 
@@ -158,5 +160,32 @@ describe('push: legacy send and web device streams', () => {
       await res.text();
     }
     expect((await send({ to: 'x' })).status).toBe(200);
+  });
+
+  it('cuts off a stream its client does not read, and keeps what it missed for the next one', async () => {
+    const device = await register();
+    const socket = connectRaw(b.port);
+    socket.write(
+      `GET /push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    );
+    const streams = (b.backend.services.find((s) => s.name === 'push')!.state as { streams: DeviceStreams }).streams;
+    await expect.poll(() => streams.isOpen(device.registrationId)).toBe(true);
+    // The client never reads: each send writes 1000 notifications of about 4 KB to its stream.
+    socket.pause();
+    const burst = { registration_ids: Array(1000).fill(device.registrationId), data: { text: 'x'.repeat(3800) } };
+    for (let i = 0; i < 20 && streams.isOpen(device.registrationId); i++) expect((await send(burst)).status).toBe(200);
+    expect(streams.isOpen(device.registrationId)).toBe(false);
+    socket.destroy();
+    // What it did not receive waits for the device.
+    const again = readStream(streamUrl(device));
+    expect((await again.next())['data']).toEqual({ text: 'x'.repeat(3800) });
+    again.close();
+  });
+
+  it("bounds the push routes: stream ids of the store's form only, the server key exact and never empty", async () => {
+    for (const id of ['..%2F..%2Fetc', 'zendrel-short', `zendrel-${'a'.repeat(40)}%2F`])
+      expect((await fetch(`${b.url}/push/v1/devices/${id}/stream?secret=x`)).status, id).toBe(404);
+    for (const key of ['', ` ${KEY}`, `${KEY}x`, KEY.slice(1)])
+      expect((await send({ to: 'x' }, key)).status, key).toBe(401);
   });
 });

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
@@ -33,9 +33,10 @@ const WEBP = Buffer.concat([
 
 describe('storage with the real SDK', () => {
   let b: TestBackend;
-  let alice: { storage: FirebaseStorage; close: () => Promise<void> };
-  let bob: { storage: FirebaseStorage; close: () => Promise<void> };
-  let anonymous: { storage: FirebaseStorage; close: () => Promise<void> };
+  type Client = { storage: FirebaseStorage; token: () => Promise<string>; close: () => Promise<void> };
+  let alice: Client;
+  let bob: Client;
+  let anonymous: Client;
 
   const client = async (signedIn: boolean) => {
     const { app, auth, close } = sdkApp(b.url);
@@ -44,7 +45,7 @@ describe('storage with the real SDK', () => {
     connectStorageEmulator(storage, '127.0.0.1', b.port);
     storage.maxOperationRetryTime = 2000;
     storage.maxUploadRetryTime = 2000;
-    return { storage, close };
+    return { storage, token: () => auth.currentUser!.getIdToken(), close };
   };
 
   beforeAll(async () => {
@@ -74,7 +75,14 @@ describe('storage with the real SDK', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // Readable by the app's own pages only: no CORS permission for other origins.
+    for (const [origin, allowed] of [
+      [b.url, b.url],
+      ['http://evil.test', null],
+    ]) {
+      const from = await fetch(url, { headers: { Origin: origin! } });
+      expect(from.headers.get('access-control-allow-origin'), origin!).toBe(allowed);
+    }
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG(500))).toBe(true);
     expect((await fetch(url.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(403);
     expect((await fetch(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
@@ -88,7 +96,7 @@ describe('storage with the real SDK', () => {
     ] as const) {
       const object = ref(alice.storage, `kinds/${name}`);
       await uploadBytes(object, new Uint8Array(bytes), { customMetadata: { from: 'alice' } });
-      const meta = await getMetadata(ref(bob.storage, `kinds/${name}`));
+      const meta = await getMetadata(object);
       expect(meta).toMatchObject({ contentType: type, size: bytes.length, customMetadata: { from: 'alice' } });
       expect((await fetch(await getDownloadURL(object))).headers.get('content-type')).toBe(type);
     }
@@ -96,10 +104,16 @@ describe('storage with the real SDK', () => {
     expect(
       (await updateMetadata(object, { customMetadata: { from: null as unknown as string, tag: 'x' } })).customMetadata,
     ).toEqual({ tag: 'x' });
-    const listing = await list(ref(bob.storage, 'kinds'));
-    expect(listing.items.map((i) => i.name)).toEqual(['g.gif', 'p.png', 'w.webp']);
-
     const cases: [string, () => Promise<unknown>, string][] = [
+      // The metadata holds the download token: anyone who read it could download the picture.
+      ['another user reads metadata', () => getMetadata(ref(bob.storage, 'kinds/p.png')), 'storage/unauthorized'],
+      [
+        'another user downloads without the token',
+        () => getBytes(ref(bob.storage, 'kinds/p.png')),
+        'storage/unauthorized',
+      ],
+      ['a user lists the bucket', () => list(ref(bob.storage, 'kinds')), 'storage/unauthorized'],
+      ['a user lists its own pictures', () => list(ref(alice.storage, 'kinds')), 'storage/unauthorized'],
       ['another user deletes', () => deleteObject(ref(bob.storage, 'kinds/p.png')), 'storage/unauthorized'],
       [
         'another user replaces',
@@ -149,7 +163,7 @@ describe('storage with the real SDK', () => {
       even.length,
     );
     // A bounded read asks for a range.
-    expect(Buffer.from(await getBytes(ref(bob.storage, 'even.jpg'), 10)).equals(even.subarray(0, 10))).toBe(true);
+    expect(Buffer.from(await getBytes(ref(alice.storage, 'even.jpg'), 10)).equals(even.subarray(0, 10))).toBe(true);
 
     const tooBig = new Uint8Array(JPEG(10 * 1024 * 1024 + 1));
     expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'huge.jpg'), tooBig).then())).toBe(
@@ -194,5 +208,53 @@ describe('storage with the real SDK', () => {
     const onDisk = readdirSync(join(b.dataDir, 'storage', 'objects'));
     expect(onDisk.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
     expect(readdirSync(b.dataDir).filter((f) => f.includes('escape') || f === 'b.jpg')).toEqual([]);
+  });
+
+  it('refuses header-breaking metadata, bounds open uploads per user, and fails a damaged object clearly', async () => {
+    const object = ref(alice.storage, 'guarded.png');
+    await uploadBytes(object, new Uint8Array(PNG));
+    for (const [field, value] of [
+      ['contentDisposition', 'inline\r\nX-Injected: 1'],
+      ['cacheControl', 'x'.repeat(1025)],
+      ['contentLanguage', 'dé'],
+    ] as const) {
+      expect(await errorCode(updateMetadata(object, { [field]: value })), field).toBe('storage/unknown');
+    }
+    const url = await getDownloadURL(object);
+    expect((await fetch(url)).status).toBe(200);
+
+    // A fifth open resumable upload drops the user's oldest.
+    const auth = { Authorization: `Firebase ${await alice.token()}` };
+    const start = async (name: string) => {
+      const res = await fetch(`${b.url}/v0/b/demo-zendrel.firebasestorage.app/o?name=${name}`, {
+        method: 'POST',
+        headers: { ...auth, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      return res.headers.get('x-goog-upload-url')!;
+    };
+    const sessions = [];
+    for (let i = 0; i < 5; i++) sessions.push(await start(`open${i}.jpg`));
+    const query = (session: string) =>
+      fetch(session, { method: 'POST', headers: { ...auth, 'X-Goog-Upload-Command': 'query' } }).then((r) => r.status);
+    expect(await Promise.all(sessions.map(query))).toEqual([404, 200, 200, 200, 200]);
+
+    // Bytes cut short or gone on disk: a clear error at once, never a download that hangs.
+    const blobs = join(b.dataDir, 'storage', 'objects');
+    const before = new Set(readdirSync(blobs));
+    const damaged = ref(alice.storage, 'damaged.png');
+    await uploadBytes(damaged, new Uint8Array(PNG));
+    const blob = join(
+      blobs,
+      readdirSync(blobs).find((f) => !before.has(f))!,
+    );
+    const damagedUrl = await getDownloadURL(damaged);
+    for (const damage of [() => truncateSync(blob, 10), () => rmSync(blob)]) {
+      damage();
+      const res = await fetch(damagedUrl, { signal: AbortSignal.timeout(5000) });
+      expect(res.status).toBe(500);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/missing or incomplete/);
+    }
   });
 });

@@ -49,9 +49,29 @@ export interface ContextOptions {
 /** The phone-like page settings of every user's browser profile. */
 export const USER_CONTEXT_OPTIONS = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true };
 
-/** A fresh profile (no cookies, storage or databases) with a phone viewport. */
+/** What Chromium logs when the page's Content-Security-Policy blocks something. */
+const CSP_VIOLATION = /Content Security Policy|Refused to (load|execute|connect|apply|frame|create|compile)/;
+
+/** CSP violations the app's pages logged, by the browser they happened in. */
+const cspViolations = new WeakMap<Browser, string[]>();
+
+/** Every CSP violation logged in `browser`'s user contexts so far. */
+export function cspViolationsIn(browser: Browser): readonly string[] {
+  return cspViolations.get(browser) ?? [];
+}
+
+/** A fresh profile (no cookies, storage or databases) with a phone viewport; CSP violations are recorded. */
 export async function newUserContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext(USER_CONTEXT_OPTIONS);
+  const violations = cspViolations.get(browser) ?? [];
+  cspViolations.set(browser, violations);
+  context.on('console', (message) => {
+    const { url } = message.location();
+    // Markup a sender typed is parsed for its text in a script (DOMParser); the policy refusing its
+    // inline handlers there is the policy at work, not the app breaking it.
+    if (/inline event handler/.test(message.text()) && url.endsWith('.js')) return;
+    if (CSP_VIOLATION.test(message.text())) violations.push(`${url}: ${message.text()}`);
+  });
   await seedLocalStorage(context, options);
   return context;
 }
@@ -78,7 +98,7 @@ export interface AppHarness {
   browser: Browser;
   /** Base URL of the app, e.g. `http://127.0.0.1:40123`. */
   url: string;
-  /** Stops the browser, then the backend. */
+  /** Stops the browser, then the backend; fails when a page of the app broke its CSP. */
   close(): Promise<void>;
 }
 
@@ -104,8 +124,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHarness> 
     browser,
     url: backend.url,
     async close() {
+      const violations = cspViolationsIn(browser);
       await browser.close();
       await backend.close();
+      if (violations.length) throw new Error(`The app broke its Content-Security-Policy:\n${violations.join('\n')}`);
     },
   };
 }
@@ -124,18 +146,33 @@ export async function openApp(context: BrowserContext, baseUrl: string, path = '
 }
 
 /**
+ * Waits until `expression` (text, because the Node-side type check has no DOM types) is true in the
+ * page, asking again every 50 ms. It is evaluated from outside the page: the app's CSP lets no script
+ * inside it evaluate a string, so `page.waitForFunction` with text cannot run there.
+ */
+export async function pageCondition(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
  * Waits until Ionic's page transition is over: one page showing in the navigation outlet, fully
  * faded in. (Without an outlet, e.g. on the start-up error page, it returns at once.)
  */
 export async function transitionsSettled(page: Page): Promise<void> {
-  // A text expression, because the Node-side type check has no DOM types.
-  await page.waitForFunction(`(() => {
+  await pageCondition(
+    page,
+    `(() => {
     const outlet = document.querySelector('ion-router-outlet');
     if (!outlet) return true;
     const showing = outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
     return showing.length === 1 && !showing[0].classList.contains('ion-page-invisible')
       && getComputedStyle(showing[0]).opacity === '1';
-  })()`);
+  })()`,
+  );
 }
 
 /**

@@ -1,14 +1,15 @@
 import { assert, AuthApiError } from '../errors';
-import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
+import { assertAcceptablePassword, hashPassword, passwordTooLong, verifyNothing, verifyPassword } from '../passwords';
 import {
   accountFromIdToken,
   describeAccount,
   isValidEmail,
   issueTokens,
-  PASSWORD_MIN_LENGTH,
   PROVIDER_PASSWORD,
+  sessionsEndNow,
 } from '../session';
-import { canonicalEmail, newLocalId, type Account, type AccountChanges, type AuthStore } from '../store';
+import { canonicalEmail, newAccountFields, type Account, type AccountChanges, type AuthStore } from '../store';
+import { applyActionCode } from './action-codes';
 import { flag, text, texts, type AuthContext, type RequestBody } from './context';
 import { developerClaims } from './federated';
 
@@ -16,20 +17,17 @@ import { developerClaims } from './federated';
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
-const WEAK_PASSWORD_DETAIL = `Password should be at least ${PASSWORD_MIN_LENGTH} characters`;
-
-function assertStrongPassword(password: string): void {
-  assert(password.length >= PASSWORD_MIN_LENGTH, 'WEAK_PASSWORD', WEAK_PASSWORD_DETAIL);
-}
-
-const nowSeconds = (ctx: AuthContext) => Math.floor(ctx.backend.clock() / 1000);
-
 /** `accounts:signUp`: a new e-mail and password account (or, for admin tools, any account). */
 export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const email = text(body, 'email');
   const password = text(body, 'password');
   const now = ctx.backend.clock();
-  const anonymous = !ctx.privileged && email === undefined && password === undefined;
+  // An ID token links an address and password to the signed-in account (`linkWithCredential`).
+  const linkTo =
+    !ctx.privileged && body['idToken'] !== undefined
+      ? (await accountFromIdToken(state, text(body, 'idToken'), ctx)).account
+      : undefined;
+  const anonymous = !ctx.privileged && !linkTo && email === undefined && password === undefined;
   if (anonymous) {
     // Only Firebase's own emulator enables anonymous accounts by default; the app has no use for them.
     assert(ctx.backend.settings.emulatorMode, 'ADMIN_ONLY_OPERATION');
@@ -41,20 +39,27 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
     assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
     assert(!state.getAccountByEmail(email), 'EMAIL_EXISTS');
   }
-  if (password !== undefined) assertStrongPassword(password);
-  const localId = (ctx.privileged && text(body, 'localId')) || newLocalId();
-  const account = state.createAccount({
-    localId,
-    email: email === undefined ? undefined : canonicalEmail(email),
-    passwordHash: password === undefined ? undefined : await hashPassword(password),
-    displayName: text(body, 'displayName'),
-    photoUrl: text(body, 'photoUrl'),
-    emailVerified: (ctx.privileged && flag(body, 'emailVerified')) || false,
-    disabled: (ctx.privileged && flag(body, 'disabled')) || false,
-    createdAt: now,
-    lastLoginAt: now,
-    validSince: Math.floor(now / 1000),
-  });
+  if (password !== undefined) assertAcceptablePassword(password);
+  const passwordHash = password === undefined ? undefined : await hashPassword(password);
+  const account = linkTo
+    ? state.updateAccount(linkTo.localId, {
+        email,
+        passwordHash,
+        emailVerified: false,
+        validSince: sessionsEndNow(now),
+        lastLoginAt: now,
+      })
+    : state.createAccount(
+        newAccountFields(now, {
+          localId: (ctx.privileged && text(body, 'localId')) || undefined,
+          email,
+          passwordHash,
+          displayName: text(body, 'displayName'),
+          photoUrl: text(body, 'photoUrl'),
+          emailVerified: (ctx.privileged && flag(body, 'emailVerified')) || false,
+          disabled: (ctx.privileged && flag(body, 'disabled')) || false,
+        }),
+      );
   // Lost a race with another sign-up of the same address (or an admin's uid).
   assert(account, email !== undefined ? 'EMAIL_EXISTS' : 'DUPLICATE_LOCAL_ID');
   const provider = anonymous ? 'anonymous' : PROVIDER_PASSWORD;
@@ -68,9 +73,19 @@ export async function signUp(state: AuthStore, body: RequestBody, ctx: AuthConte
 }
 
 /**
+ * Whether `password` is the account's. An unknown address takes as long as a wrong password; a
+ * password longer than any accepted is no account's, and is refused without hashing.
+ */
+async function passwordMatches(account: Account | undefined, password: string): Promise<boolean> {
+  if (passwordTooLong(password)) return false;
+  return account?.passwordHash ? verifyPassword(password, account.passwordHash) : verifyNothing(password);
+}
+
+/**
  * `accounts:signInWithPassword`. Outside emulator mode a wrong password and an unknown address give
  * the same answer, as hosted Firebase does with e-mail enumeration protection, and repeated failures
- * for one address lock it for a while, whether or not it has an account.
+ * for one address lock it for a while, whether or not it has an account: each attempt counts before
+ * its password is compared, and a success clears the count.
  */
 export async function signInWithPassword(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const email = text(body, 'email');
@@ -80,19 +95,13 @@ export async function signInWithPassword(state: AuthStore, body: RequestBody, ct
   assert(isValidEmail(email, ctx.backend.settings.emulatorMode), 'INVALID_EMAIL');
   assert(password, 'MISSING_PASSWORD');
   const now = ctx.backend.clock();
-  if (!emulator) {
-    const failures = state.getFailures(email);
-    const locked =
-      failures && failures.count >= MAX_FAILED_SIGN_INS && now - failures.firstAt <= FAILED_SIGN_IN_WINDOW_MS;
-    assert(!locked, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-  }
+  // The guess counts before its hash is compared, so a burst of guesses cannot outrun the lock.
+  const admitted = emulator || state.admitSignInAttempt(email, now, FAILED_SIGN_IN_WINDOW_MS, MAX_FAILED_SIGN_INS);
+  assert(admitted, 'TOO_MANY_ATTEMPTS_TRY_LATER');
   const account = state.getAccountByEmail(email);
-  const matches = account?.passwordHash
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyNothing(password);
+  const matches = await passwordMatches(account, password);
   if (!account || !matches) {
     if (emulator) throw new AuthApiError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
-    state.recordFailure(email, now, FAILED_SIGN_IN_WINDOW_MS);
     throw new AuthApiError('INVALID_LOGIN_CREDENTIALS');
   }
   assert(!account.disabled, 'USER_DISABLED');
@@ -143,8 +152,10 @@ export async function lookup(state: AuthStore, body: RequestBody, ctx: AuthConte
 
 /** `accounts:update`: profile, password and e-mail changes; admin tools may also disable an account. */
 export async function update(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
+  const oobCode = text(body, 'oobCode');
+  if (oobCode !== undefined) return updateAnswer(applyActionCode(state, oobCode, ctx));
+  assert(ctx.privileged || body['idToken'] !== undefined, 'INVALID_REQ_TYPE', 'Unsupported request parameters.');
   const { account, provider } = await targetAccount(state, body, ctx);
-  assert(body['oobCode'] === undefined, 'NOT_IMPLEMENTED', 'e-mail verification codes are not supported');
   const changes: AccountChanges = {};
   const displayName = text(body, 'displayName');
   const photoUrl = text(body, 'photoUrl');
@@ -166,9 +177,13 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   }
   const password = text(body, 'password');
   if (password !== undefined) {
-    assertStrongPassword(password);
+    assertAcceptablePassword(password);
     changes.passwordHash = await hashPassword(password);
   }
+  const removed = texts(body, 'deleteProvider');
+  // Unlinking `password` takes the address with it, as Firebase's emulator does.
+  if (removed.includes(PROVIDER_PASSWORD))
+    Object.assign(changes, { email: null, emailVerified: false, emailLinkSignin: false, passwordHash: null });
   if (ctx.privileged) {
     const disable = flag(body, 'disableUser');
     const verified = flag(body, 'emailVerified');
@@ -179,27 +194,36 @@ export async function update(state: AuthStore, body: RequestBody, ctx: AuthConte
   }
   // A new password or address ends every other session; the caller gets a fresh one.
   const credentialsChanged = password !== undefined || email !== undefined;
-  if (credentialsChanged) changes.validSince = nowSeconds(ctx);
-  const updated = state.updateAccount(account.localId, changes, { remove: texts(body, 'deleteProvider') });
+  if (credentialsChanged) changes.validSince = sessionsEndNow(ctx.backend.clock());
+  const updated = state.updateAccount(account.localId, changes, { remove: removed });
   assert(updated, email !== undefined ? 'EMAIL_EXISTS' : 'USER_NOT_FOUND');
   if (credentialsChanged) state.revokeRefreshTokens(account.localId, ctx.backend.clock());
-  const described = describeAccount(updated);
+  // A new password signs the new session in with it, as Firebase's emulator does.
+  const sessionProvider = password !== undefined ? PROVIDER_PASSWORD : provider;
+  return {
+    ...updateAnswer(updated),
+    ...(credentialsChanged && sessionProvider ? await issueTokens(state, updated, sessionProvider, ctx) : {}),
+  };
+}
+
+/** The account as an `accounts:update` answer describes it. */
+function updateAnswer(account: Account): Record<string, unknown> {
+  const described = describeAccount(account);
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
-    localId: updated.localId,
-    email: updated.email,
-    emailVerified: updated.emailVerified,
-    displayName: updated.displayName,
-    photoUrl: updated.photoUrl,
+    localId: account.localId,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
     passwordHash: described['passwordHash'],
     providerUserInfo: described['providerUserInfo'],
-    ...(credentialsChanged && provider ? await issueTokens(state, updated, provider, ctx) : {}),
   };
 }
 
 /** `accounts:delete`: removes the account and ends its sessions. */
 export async function deleteAccount(state: AuthStore, body: RequestBody, ctx: AuthContext): Promise<object> {
   const { account } = await targetAccount(state, body, ctx);
-  state.deleteAccount(account.localId);
+  state.deleteAccount(account.localId, sessionsEndNow(ctx.backend.clock()));
   return { kind: 'identitytoolkit#DeleteAccountResponse' };
 }

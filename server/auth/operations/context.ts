@@ -1,4 +1,5 @@
 import type { BackendContext } from '../../context';
+import type { RequestContext } from '../../http/routes';
 import type { SigningKey } from '../signing-key';
 import type { AuthStore } from '../store';
 import { AuthApiError } from '../errors';
@@ -12,6 +13,14 @@ export interface AuthContext {
   privileged: boolean;
   /** Origin the client reached the backend at, for the links it is given. */
   origin: string;
+  /** The web API key the app's configuration carries, which the SDK reads from action links. */
+  apiKey: string;
+}
+
+/** What the auth service's routes get: the operations' context, the request and its reply. */
+export interface AuthRequestContext extends AuthContext, RequestContext {
+  /** The backend listens on loopback and the request names a loopback host: the conveniences answer. */
+  loopbackRequest: boolean;
 }
 
 /** A request body as it came off the wire. */

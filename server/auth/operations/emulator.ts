@@ -1,14 +1,15 @@
 import type { AuthStore } from '../store';
 import type { AuthContext, RequestBody } from './context';
-import { resetLink } from '../links';
+import { actionLink } from '../links';
+import { sessionsEndNow } from '../session';
 
 /** `emulator.projects.accounts.delete` (emulator mode only): removes every account. */
-export function deleteAllAccounts(state: AuthStore): object {
-  state.deleteAllAccounts();
+export function deleteAllAccounts(state: AuthStore, _body: RequestBody, ctx: AuthContext): object {
+  state.deleteAllAccounts(sessionsEndNow(ctx.backend.clock()));
   return {};
 }
 
-/** `emulator.projects.oobCodes.list` (loopback only): the reset codes that still work, oldest first. */
+/** `emulator.projects.oobCodes.list` (loopback only): the codes that still work, of every kind, oldest first. */
 export function listOobCodes(state: AuthStore, _body: RequestBody, ctx: AuthContext): object {
   const now = ctx.backend.clock();
   const open = state
@@ -20,7 +21,7 @@ export function listOobCodes(state: AuthStore, _body: RequestBody, ctx: AuthCont
       email: r.email,
       requestType: r.requestType,
       oobCode: r.oobCode,
-      oobLink: resetLink(ctx.origin, r.oobCode),
+      oobLink: actionLink(ctx.origin, ctx.apiKey, r),
     })),
   };
 }

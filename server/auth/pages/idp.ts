@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import type { IdpName } from '../idp';
 import type { ProviderLink } from '../store';
 import { escapeHtml, sendPage } from './layout';
@@ -15,7 +15,12 @@ const jsonForPage = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u
  * The local sign-in page for Google or Facebook: pick an earlier test account or type one; the page
  * gets a token from the backend and hands it to the window that opened it, at the app's origin only.
  */
-export function sendIdpPage(res: ServerResponse, provider: IdpName, appOrigin: string, earlier: ProviderLink[]): void {
+export function sendIdpPage(
+  reply: FastifyReply,
+  provider: IdpName,
+  appOrigin: string,
+  earlier: ProviderLink[],
+): FastifyReply {
   const brand = BRANDS[provider];
   const accounts = earlier
     .filter((a) => a.email)
@@ -27,8 +32,8 @@ export function sendIdpPage(res: ServerResponse, provider: IdpName, appOrigin: s
     )
     .join('');
   const config = { provider, origin: appOrigin, tokenPath: `/idp/${provider}/token` };
-  sendPage(
-    res,
+  return sendPage(
+    reply,
     200,
     `Sign in with ${brand.title} · local`,
     (nonce) => `<div class="card">

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { ACTION_PATH } from '../links';
 import { escapeHtml, sendPage } from './layout';
 
@@ -9,10 +9,10 @@ export type ResetPageState =
   | { kind: 'done'; email: string };
 
 /** The page a reset link opens, where the person sets a new password. */
-export function sendResetPage(res: ServerResponse, state: ResetPageState): void {
+export function sendResetPage(reply: FastifyReply, state: ResetPageState): FastifyReply {
   if (state.kind === 'invalid') {
-    sendPage(
-      res,
+    return sendPage(
+      reply,
       400,
       'Reset your password · Zendrel',
       () => `<div class="card">
@@ -20,11 +20,10 @@ export function sendResetPage(res: ServerResponse, state: ResetPageState): void 
       <div class="error">${escapeHtml(state.message)}</div>
     </div>`,
     );
-    return;
   }
   if (state.kind === 'done') {
-    sendPage(
-      res,
+    return sendPage(
+      reply,
       200,
       'Password changed · Zendrel',
       () => `<div class="card">
@@ -32,10 +31,9 @@ export function sendResetPage(res: ServerResponse, state: ResetPageState): void 
       <p class="ok">You can now sign in to Zendrel as ${escapeHtml(state.email)} with your new password.</p>
     </div>`,
     );
-    return;
   }
-  sendPage(
-    res,
+  return sendPage(
+    reply,
     state.error ? 400 : 200,
     'Reset your password · Zendrel',
     () => `<div class="card">

@@ -1,22 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
 import type { NamespaceDatabase, WriteRequest } from '../database';
-import { DATABASE_ERROR_CODES, DatabaseError } from '../errors';
+import { DatabaseError } from '../errors';
 import type { Listen, PushSink } from '../listeners';
-import { contains, parsePath, pathText } from '../paths';
+import { parsePath, pathText } from '../paths';
 import { parseWireQuery } from '../query';
 import { ANONYMOUS, type Identity } from '../rules/access';
-import { FrameAssembler, FrameError } from './frames';
-
-/** A request of the data layer: `{r, a, b}`. */
-interface Request {
-  r?: number;
-  a: string;
-  b: Record<string, unknown>;
-}
+import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './frames';
+import { OnDisconnectWork } from './on-disconnect';
+import { ConnectionOutput } from './output';
+import { hashArgument, pathArgument, readMessage, reply, type Request } from './requests';
 
 /** An answer other than ok that still belongs to a completed task (its other effects stand). */
 class StatusReply {
@@ -26,12 +21,31 @@ class StatusReply {
   ) {}
 }
 
-/** Requests a client may have waiting (behind a token check) before it counts as flooding. */
+/** Requests a client may have read and not yet handed on (behind a token check) before it counts as flooding. */
 const MAX_WAITING = 10_000;
-/** Unsent output a client may leave unread before it is cut off. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Listens one connection may hold. */
-const MAX_LISTENS = 100_000;
+/**
+ * Requests of one connection handed to the database at once, and the characters of their messages
+ * (one larger message goes alone); the rest wait their turn, unparsed.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 100;
+export const MAX_IN_FLIGHT_CHARS = 256 * 1024;
+/**
+ * Characters of requests one connection may have read and not yet handled, pieces of a split
+ * message included: past it, the connection is no longer read from until they are handled.
+ */
+export const MAX_INPUT_CHARS = 2 * MAX_MESSAGE_CHARS;
+/**
+ * The same for all connections together: a split message that would pass it is refused (the
+ * client may send it again later), so many connections holding pieces cannot exhaust the heap.
+ */
+export const MAX_INPUT_CHARS_ALL_CONNECTIONS = 8 * MAX_MESSAGE_CHARS;
+/** Listens one connection may hold (the app holds a few per friend). */
+export const MAX_LISTENS = 10_000;
+/**
+ * Characters of the query windows kept for one connection's limited listens. Past it, a listen's
+ * window is worked out afresh at each write that touches it instead of kept between writes.
+ */
+export const MAX_KEPT_WINDOW_CHARS = 8 * 1024 * 1024;
 /** Longest timer Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -42,74 +56,103 @@ export interface SessionOptions extends CredentialOptions {
   clock: () => number;
   /** The `host:port` the client reached us by, echoed in the handshake (the SDK reconnects there). */
   host: string;
+  /** Characters read and not yet handled by every connection of the service together. */
+  input: { chars: number };
 }
 
 /**
  * One WebSocket connection of the SDK's protocol version 5: handshake, framing, keepalive, auth,
  * listens, writes and onDisconnect work. Requests are handled strictly in order; all answers and
- * pushes go out through the namespace's batches, after the data they report is committed.
+ * pushes go out through the namespace's batches, after the data they report is committed. What the
+ * connection holds is bounded: requests read and not handled, unsent output (past a bound the
+ * client is no longer read from, past a larger one or for too long it is cut off), listens and
+ * their kept windows, onDisconnect work.
  */
 export class Session implements PushSink {
   readonly id = randomBytes(9).toString('base64url');
   #identity: Identity = ANONYMOUS;
   readonly #listens = new Map<string, Listen>();
-  readonly #onDisconnect: WriteRequest[] = [];
+  /** Characters of each kept window, and their sum. */
+  readonly #windowChars = new Map<Listen, number>();
+  #keptWindowChars = 0;
+  readonly #onDisconnect = new OnDisconnectWork();
   readonly #frames = new FrameAssembler();
-  readonly #waiting: Request[] = [];
+  #pieceTimer: NodeJS.Timeout | undefined;
+  readonly #output: ConnectionOutput;
+  /** Messages read and not yet handed to the database (parsed when their turn comes), in order. */
+  readonly #waiting: (string | Request)[] = [];
+  /** Requests handed to the database and not yet run, and the characters of their messages. */
+  #inFlight = 0;
+  #inFlightChars = 0;
+  /** Requests that reached their turn while the client was not taking its output, in order. */
+  #held: Request[] = [];
+  /** Characters of every request read and not yet handled. */
+  #inputChars = 0;
+  /** What this connection last counted in the service's input total. */
+  #countedInput = 0;
   #verifying = false;
   #expiry: NodeJS.Timeout | undefined;
+  /** The token the identity was checked from, judged again when its account changes. */
+  #cred: unknown;
   #closed = false;
   /** Set once the client broke the protocol: nothing more it sends is read. */
   #refused = false;
-  #corked = false;
 
   constructor(
     readonly ws: WebSocket,
     readonly db: NamespaceDatabase,
     readonly options: SessionOptions,
   ) {
+    this.#output = new ConnectionOutput(ws, (send, chars) => db.afterCommit(send, chars), {
+      pause: () => this.#updateReading(),
+      resume: () => this.#release(),
+      cut: (reason) => {
+        options.log.warn(`database ws ${this.id}: client ${reason}; connection cut`);
+        ws.terminate();
+      },
+    });
     ws.on('message', (data, isBinary) => this.#onFrame(isBinary ? undefined : data.toString()));
     ws.on('close', () => this.#onClose());
     ws.on('error', (err) => options.log.warn(`database ws ${this.id}: ${err.message}`));
     this.#sendControl('h', { ts: options.clock(), v: '5', h: options.host, s: this.id });
   }
 
-  push(text: string): void {
-    if (this.#closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.options.log.warn(`database ws ${this.id}: client does not read its data; connection cut`);
-      this.ws.terminate();
-      return;
-    }
-    this.#cork();
-    this.ws.send(text);
+  get open(): boolean {
+    return this.#output.open;
   }
 
-  /**
-   * Holds this tick's frames back and writes them in one go: a batch answers many requests of one
-   * client at once, and one write per frame was the largest cost of a busy server.
-   */
-  #cork(): void {
-    if (this.#corked) return;
-    // ws keeps its socket in `_socket`; cork/uncork nest with its own.
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (!socket) return;
-    this.#corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.#corked = false;
-      socket.uncork();
-    });
+  /** From inside a batch: sends `text` once the batch is committed. */
+  queue(text: string): void {
+    this.#output.queue(text);
+  }
+
+  keepWindow(listen: Listen, chars: number): boolean {
+    const total = this.#keptWindowChars - (this.#windowChars.get(listen) ?? 0) + chars;
+    if (total > MAX_KEPT_WINDOW_CHARS) {
+      this.#forgetWindow(listen);
+      return false;
+    }
+    this.#keptWindowChars = total;
+    this.#windowChars.set(listen, chars);
+    return true;
+  }
+
+  #forgetWindow(listen: Listen): void {
+    this.#keptWindowChars -= this.#windowChars.get(listen) ?? 0;
+    this.#windowChars.delete(listen);
   }
 
   #sendControl(type: string, data: unknown): void {
-    this.push(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
+    this.#output.send(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
   }
 
   /** Tells the client what is wrong with what it sent, then closes: it is not speaking the protocol. */
   #protocolError(message: string): void {
     if (this.#refused) return;
     this.#refused = true;
+    this.#frames.reset();
+    clearTimeout(this.#pieceTimer);
+    this.#countInput();
     this.options.log.warn(`database ws ${this.id}: ${message}; connection closed`);
     this.#sendControl('e', message);
     this.ws.close(1008, message.slice(0, 120));
@@ -125,40 +168,79 @@ export class Session implements PushSink {
       if (err instanceof FrameError) return this.#protocolError(err.message);
       throw err;
     }
-    if (text === undefined) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return this.#protocolError('Malformed frame: not JSON');
-    }
-    const envelope = message as { t?: unknown; d?: Record<string, unknown> };
-    if (envelope === null || typeof envelope !== 'object' || typeof envelope.d !== 'object' || envelope.d === null) {
-      return this.#protocolError('Malformed frame: expected {"t": "c" or "d", "d": {...}}');
-    }
-    if (envelope.t === 'c') {
-      if (envelope.d['t'] === 'p') this.push(PONG);
-      return;
-    }
-    if (envelope.t !== 'd') return this.#protocolError('Malformed frame: unknown layer');
-    const { r, a, b } = envelope.d;
-    if (
-      (r !== undefined && typeof r !== 'number') ||
-      typeof a !== 'string' ||
-      (b !== undefined && (typeof b !== 'object' || b === null))
-    ) {
-      return this.#protocolError('Malformed request: expected {"r": number, "a": action, "b": {...}}');
+    this.#armPieceTimer();
+    this.#countInput();
+    if (text === undefined) {
+      if (this.#frames.heldChars > 0 && this.options.input.chars > MAX_INPUT_CHARS_ALL_CONNECTIONS)
+        return this.#protocolError('Server busy receiving other large messages; send it again later');
+      return this.#updateReading();
     }
     if (this.#waiting.length >= MAX_WAITING) return this.#protocolError('Too many requests waiting');
-    this.#waiting.push({ r, a, b: (b as Record<string, unknown>) ?? {} });
+    // Parsed in its turn: a burst of large messages is not all parsed before anyone else is served.
+    this.#inputChars += text.length;
+    this.#waiting.push(text);
     this.#pump();
+    this.#updateReading();
   }
 
-  /** Hands requests to the database in order; a token check holds back the requests behind it. */
+  /** A message as a request, or undefined when it was none (a ping, or broken: then the connection closes). */
+  #parse(text: string): Request | undefined {
+    const message = readMessage(text);
+    if (message.kind === 'request') return message.request;
+    if (message.kind === 'ping') this.#output.send(PONG);
+    if (message.kind === 'broken') this.#protocolError(message.reason);
+    return undefined;
+  }
+
+  /** A split message must keep coming: its pieces are held in memory until it is whole. */
+  #armPieceTimer(): void {
+    clearTimeout(this.#pieceTimer);
+    const deadline = this.#frames.deadline();
+    if (deadline === undefined) return;
+    this.#pieceTimer = setTimeout(
+      () => this.#protocolError('Split message not completed in time'),
+      Math.max(0, deadline - Date.now()) + 1,
+    );
+  }
+
+  /** Keeps the service's total of input held up to date with this connection's. */
+  #countInput(): void {
+    const held = this.#closed ? 0 : this.#inputChars + this.#frames.heldChars;
+    this.options.input.chars += held - this.#countedInput;
+    this.#countedInput = held;
+  }
+
+  /** Stops reading from the client while its output waits or its input is over budget, and reads again once neither holds. */
+  #updateReading(): void {
+    this.#countInput();
+    if (this.#closed) return;
+    const hold = this.#output.paused || this.#inputChars + this.#frames.heldChars > MAX_INPUT_CHARS;
+    if (hold && !this.ws.isPaused) this.ws.pause();
+    else if (!hold && this.ws.isPaused) this.ws.resume();
+  }
+
+  /**
+   * Hands requests to the database in order, a few at a time; a token check holds back the
+   * requests behind it, and nothing is handed on while the client is not taking its output.
+   */
   #pump(): void {
-    while (!this.#verifying && this.#waiting.length > 0 && !this.#closed) {
-      const request = this.#waiting.shift()!;
-      if (request.a === 'auth' || request.a === 'gauth') {
+    while (
+      !this.#verifying &&
+      !this.#closed &&
+      !this.#refused &&
+      !this.#output.paused &&
+      this.#held.length === 0 &&
+      this.#inFlight < MAX_REQUESTS_IN_FLIGHT &&
+      (this.#inFlightChars < MAX_IN_FLIGHT_CHARS || this.#inFlight === 0) &&
+      this.#waiting.length > 0
+    ) {
+      const next = this.#waiting.shift()!;
+      const request = typeof next === 'string' ? this.#parse(next) : next;
+      if (!request) {
+        this.#inputChars -= (next as string).length;
+        continue;
+      }
+      if ((request.a === 'auth' || request.a === 'gauth') && !request.refused) {
         this.#verifying = true;
         verifyCredential(request.b['cred'], this.options).then(
           (credential) => this.#afterVerify(request, credential),
@@ -172,37 +254,71 @@ export class Session implements PushSink {
 
   #afterVerify(request: Request, result: Credential | unknown): void {
     this.#verifying = false;
-    this.#submit(request, () => this.#authenticate(result));
+    if (this.#closed) return;
+    this.#submit(request, () => this.#authenticate(result, request.b['cred']));
     this.#pump();
   }
 
   #submit(request: Request, run: () => unknown): void {
-    const db = this.db;
-    db.submit({
-      run: () => {
-        const data = run();
-        if (request.r === undefined) return;
-        if (data instanceof StatusReply) this.#queueReply(request.r, data.status, data.data);
-        else this.#queueReply(request.r, 'ok', data === undefined ? '' : data);
+    this.#inFlight++;
+    this.#inFlightChars += request.chars;
+    this.db.submit(
+      {
+        run: () => {
+          this.#inFlight--;
+          this.#inFlightChars -= request.chars;
+          // The client has not taken what it was sent: this request, and those after it, wait.
+          if (this.#held.length > 0 || this.#output.paused) {
+            this.#held.push(request);
+            if (this.#inFlight === 0) this.db.afterCommit(() => this.#release(), 0);
+            return;
+          }
+          const data = run();
+          this.#inputChars -= request.chars;
+          this.#countInput();
+          if (this.#waiting.length > 0 || this.ws.isPaused) this.db.afterCommit(() => this.#release(), 0);
+          if (request.r === undefined) return;
+          if (data instanceof StatusReply) this.#queueReply(request.r, data.status, data.data);
+          else this.#queueReply(request.r, 'ok', data === undefined ? '' : data);
+        },
+        fail: (err) => {
+          this.#inputChars -= request.chars;
+          this.#countInput();
+          if (!(err instanceof DatabaseError)) {
+            this.options.log.error(`database ws ${this.id}: ${request.a} failed: ${(err as Error)?.stack ?? err}`);
+          }
+          const e = err instanceof DatabaseError ? err : new DatabaseError('internal_error');
+          if (request.r !== undefined) this.#output.send(reply(request.r, e.code, e.message));
+          this.#release();
+        },
+        // Nothing of the batch was stored: closing makes the SDK reconnect and send its writes again.
+        abort: () => this.ws.terminate(),
       },
-      fail: (err) => {
-        if (!(err instanceof DatabaseError)) {
-          this.options.log.error(`database ws ${this.id}: ${request.a} failed: ${(err as Error)?.stack ?? err}`);
-        }
-        const e = err instanceof DatabaseError ? err : new DatabaseError('internal_error');
-        if (request.r !== undefined) this.push(reply(request.r, e.code, e.message));
-      },
-      // Nothing of the batch was stored: closing makes the SDK reconnect and send its writes again.
-      abort: () => this.ws.terminate(),
-    });
+      this,
+    );
+  }
+
+  /**
+   * Takes requests again once the client takes its output: held ones go back to the head of the
+   * line, but only when none of its requests is still queued in the database behind them (those
+   * would otherwise overtake them; the last of them to run calls this again).
+   */
+  #release(): void {
+    if (this.#closed || this.#output.paused) return;
+    if (this.#inFlight === 0 && this.#held.length > 0) {
+      this.#waiting.unshift(...this.#held);
+      this.#held = [];
+    }
+    this.#pump();
+    this.#updateReading();
   }
 
   #queueReply(r: number, status: string, data: unknown): void {
-    const text = reply(r, status, data);
-    this.db.afterCommit(() => this.push(text));
+    this.#output.queue(reply(r, status, data));
   }
 
   #handle(request: Request): unknown {
+    if (request.refused) throw request.refused;
     const b = request.b;
     switch (request.a) {
       case 's': // usage statistics
@@ -214,18 +330,20 @@ export class Session implements PushSink {
       case 'n':
         return this.#unlisten(b);
       case 'g':
-        return this.db.read(parsePath(text(b['p'])), parseWireQuery(b['q']), this.#identity);
+        return this.db.read(parsePath(pathArgument(b['p'])), parseWireQuery(b['q']), this.#identity);
       case 'p':
-        return this.#write({ kind: 'set', path: text(b['p']), value: b['d'], hash: optionalText(b['h']) });
+        return this.#write({ kind: 'set', path: pathArgument(b['p']), value: b['d'], hash: hashArgument(b['h']) });
       case 'm':
-        return this.#write({ kind: 'merge', path: text(b['p']), children: b['d'] });
+        return this.#write({ kind: 'merge', path: pathArgument(b['p']), children: b['d'] });
       case 'o':
-        return this.#queueOnDisconnect({ kind: 'set', path: text(b['p']), value: b['d'] });
+        return this.#queueOnDisconnect({ kind: 'set', path: pathArgument(b['p']), value: b['d'] }, request.chars);
       case 'om':
-        return this.#queueOnDisconnect({ kind: 'merge', path: text(b['p']), children: b['d'] });
+        return this.#queueOnDisconnect({ kind: 'merge', path: pathArgument(b['p']), children: b['d'] }, request.chars);
       case 'oc':
-        return this.#cancelOnDisconnect(parsePath(text(b['p'])));
+        this.#onDisconnect.cancel(parsePath(pathArgument(b['p'])));
+        return '';
       case 'unauth':
+        this.#cred = undefined;
         this.#setIdentity(ANONYMOUS);
         return '';
       case 'echo':
@@ -245,53 +363,49 @@ export class Session implements PushSink {
   }
 
   #listen(b: Record<string, unknown>): unknown {
-    const path = parsePath(text(b['p']));
+    const path = parsePath(pathArgument(b['p']));
     const tag = b['t'];
     if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag)))
       throw new DatabaseError('invalid_request', 'Invalid tag');
-    const spec = parseWireQuery(b['q']);
-    if (!this.db.mayRead(path, spec, this.#identity)) throw new DatabaseError('permission_denied');
-    const listen: Listen = { sink: this, path, spec, tag: tag as number | undefined, wireQuery: b['q'] };
+    const params = parseWireQuery(b['q']);
+    if (!this.db.mayRead(path, params, this.#identity)) throw new DatabaseError('permission_denied');
+    const listen: Listen = { sink: this, path, params, tag: tag as number | undefined, wireQuery: b['q'] };
     const key = this.#listenKey(path, listen.tag);
     const previous = this.#listens.get(key);
-    if (previous) this.db.listens.remove(previous);
+    if (previous) this.#dropListen(key, previous);
     else if (this.#listens.size >= MAX_LISTENS)
-      throw new DatabaseError('invalid_request', 'Too many listens on one connection');
+      throw new DatabaseError('invalid_request', `Too many listens on one connection (at most ${MAX_LISTENS})`);
     this.#listens.set(key, listen);
     this.db.listens.add(listen);
-    const initial = this.db.initialMessage(listen);
-    this.db.afterCommit(() => this.push(initial));
+    this.#output.queue(this.db.initialMessage(listen));
     return {};
   }
 
+  #dropListen(key: string, listen: Listen): void {
+    this.db.listens.remove(listen);
+    this.#listens.delete(key);
+    this.#forgetWindow(listen);
+  }
+
   #unlisten(b: Record<string, unknown>): string {
-    const path = parsePath(text(b['p']));
+    const path = parsePath(pathArgument(b['p']));
     const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
     const key = this.#listenKey(path, tag);
     const listen = this.#listens.get(key);
-    if (listen) {
-      this.db.listens.remove(listen);
-      this.#listens.delete(key);
-    }
+    if (listen) this.#dropListen(key, listen);
     return '';
   }
 
   /** onDisconnect work is checked now (data and rules), stored, and run when the socket closes. */
-  #queueOnDisconnect(request: WriteRequest): string {
+  #queueOnDisconnect(request: WriteRequest, chars: number): string {
+    this.#onDisconnect.assertRoom(chars);
     this.db.plan(request, this.#identity);
-    this.#onDisconnect.push(request);
+    this.#onDisconnect.add(request, chars);
     return '';
   }
 
-  #cancelOnDisconnect(path: readonly string[]): string {
-    for (let i = this.#onDisconnect.length - 1; i >= 0; i--) {
-      if (contains(path, parsePath(this.#onDisconnect[i]!.path, { allowPriority: true })))
-        this.#onDisconnect.splice(i, 1);
-    }
-    return '';
-  }
-
-  #authenticate(result: Credential | unknown): unknown {
+  #authenticate(result: Credential | unknown, cred: unknown): unknown {
+    this.#cred = undefined;
     if (result instanceof Error || !(result as Credential)?.identity) {
       // A refused token leaves the connection signed out; the SDK then reconnects with a fresh one.
       this.#setIdentity(ANONYMOUS);
@@ -302,39 +416,55 @@ export class Session implements PushSink {
     }
     const credential = result as Credential;
     this.#setIdentity(credential.identity);
+    this.#cred = cred;
     clearTimeout(this.#expiry);
     const ms = credential.expires * 1000 - this.options.clock();
-    this.#expiry = setTimeout(() => this.#expire(), Math.max(0, Math.min(ms, MAX_TIMER_MS)));
+    this.#expiry = setTimeout(
+      () => this.#revokeAuth(new DatabaseError('expired_token')),
+      Math.max(0, Math.min(ms, MAX_TIMER_MS)),
+    );
     return { auth: credential.identity.auth, expires: credential.expires };
   }
 
-  /** The token ran out: the SDK reconnects with a fresh one when told so. */
-  #expire(): void {
-    this.db.submit({
-      run: () => {
-        this.#setIdentity(ANONYMOUS);
-        const text = JSON.stringify({
-          t: 'd',
-          d: { a: 'ac', b: { s: 'expired_token', d: DATABASE_ERROR_CODES.expired_token } },
-        });
-        this.db.afterCommit(() => this.push(text));
-      },
-      fail: (err) => this.options.log.error(`database ws ${this.id}: expiry failed: ${String(err)}`),
-      abort: () => this.ws.terminate(),
+  /**
+   * The account of `uid` (every account: undefined) changed, a password or a deletion: the token this
+   * connection signed in with is judged again, and a refused one ends its sign-in at once.
+   */
+  recheckCredential(uid: string | undefined): void {
+    const cred = this.#cred;
+    if (cred === undefined || this.#closed || (uid !== undefined && this.#identity.auth?.['uid'] !== uid)) return;
+    verifyCredential(cred, this.options).catch((err: unknown) => {
+      if (this.#cred === cred && !this.#closed)
+        this.#revokeAuth(err instanceof DatabaseError ? err : new DatabaseError('invalid_token'));
     });
+  }
+
+  /** The token ran out or was refused: the SDK reconnects with a fresh one when told so. */
+  #revokeAuth(error: DatabaseError): void {
+    this.#cred = undefined;
+    clearTimeout(this.#expiry);
+    this.db.submit(
+      {
+        run: () => {
+          this.#setIdentity(ANONYMOUS);
+          this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: error.code, d: error.message } } }));
+        },
+        fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
+        abort: () => this.ws.terminate(),
+      },
+      this,
+    );
   }
 
   /** Changes who this connection acts for; listens the new identity may not read are revoked. */
   #setIdentity(identity: Identity): void {
     this.#identity = identity;
     for (const [key, listen] of this.#listens) {
-      if (this.db.mayRead(listen.path, listen.spec, identity)) continue;
-      this.db.listens.remove(listen);
-      this.#listens.delete(key);
+      if (this.db.mayRead(listen.path, listen.params, identity)) continue;
+      this.#dropListen(key, listen);
       const body: Record<string, unknown> = { p: pathText(listen.path) };
       if (listen.tag !== undefined) body['q'] = [listen.wireQuery];
-      const text = JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
-      this.db.afterCommit(() => this.push(text));
+      this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
     }
   }
 
@@ -347,35 +477,26 @@ export class Session implements PushSink {
   #onClose(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#countInput();
     clearTimeout(this.#expiry);
+    clearTimeout(this.#pieceTimer);
+    this.#output.close();
     for (const listen of this.#listens.values()) this.db.listens.remove(listen);
     this.#listens.clear();
+    this.#windowChars.clear();
     this.#waiting.length = 0;
-    const work = this.#onDisconnect.splice(0);
+    this.#held = [];
     const identity = this.#identity;
-    for (const request of work) {
-      this.db.submit({
-        run: () => this.db.commit(this.db.plan(request, identity)),
-        fail: (err) =>
-          this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
-        abort: () => undefined,
-      });
+    for (const request of this.#onDisconnect.take()) {
+      this.db.submit(
+        {
+          run: () => this.db.commit(this.db.plan(request, identity)),
+          fail: (err) =>
+            this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
+          abort: () => undefined,
+        },
+        this,
+      );
     }
   }
-}
-
-function reply(r: number, status: string, data: unknown): string {
-  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
-}
-
-function text(value: unknown): string {
-  if (typeof value !== 'string')
-    throw new DatabaseError('invalid_request', 'Invalid request: "p" must be a path string');
-  return value;
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new DatabaseError('invalid_request', 'Invalid request: "h" must be a string');
-  return value;
 }

@@ -1,5 +1,5 @@
 import type { Path } from '../paths';
-import type { QuerySpec } from '../query';
+import type { QueryParams } from '../query';
 import { childEntries, type Node } from '../tree';
 import type { PlannedWrite, TreeView } from '../views';
 import { evaluateRule, RuleSnapshot, type RuleScope } from './evaluate';
@@ -39,21 +39,25 @@ function holds(rule: Rule | undefined, scope: RuleScope): boolean {
 }
 
 /** The `query` variable of read rules. */
-function queryVariable(spec: QuerySpec | undefined): Record<string, unknown> {
-  const index = spec?.index;
+function queryVariable(params: QueryParams | undefined): Record<string, unknown> {
+  const index = params?.index;
   return {
     orderByKey: index?.kind === 'key',
     orderByPriority: index?.kind === 'priority',
     orderByValue: index?.kind === 'value',
     orderByChild: index?.kind === 'child' ? index.path.join('/') : null,
-    startAt: spec?.start?.value ?? null,
-    endAt: spec?.end?.value ?? null,
+    startAt: params?.start?.value ?? null,
+    endAt: params?.end?.value ?? null,
     equalTo:
-      spec?.start && spec.end && spec.start.value === spec.end.value && spec.start.inclusive && spec.end.inclusive
-        ? spec.start.value
+      params?.start &&
+      params.end &&
+      params.start.value === params.end.value &&
+      params.start.inclusive &&
+      params.end.inclusive
+        ? params.start.value
         : null,
-    limitToFirst: spec?.limit?.from === 'first' ? spec.limit.count : null,
-    limitToLast: spec?.limit?.from === 'last' ? spec.limit.count : null,
+    limitToFirst: params?.limit?.from === 'first' ? params.limit.count : null,
+    limitToLast: params?.limit?.from === 'last' ? params.limit.count : null,
   };
 }
 
@@ -67,7 +71,7 @@ export function canRead(
   who: Identity,
   view: TreeView,
   now: number,
-  query?: QuerySpec,
+  query?: QueryParams,
 ): boolean {
   if (who.admin) return true;
   const root = new RuleSnapshot(view, []);

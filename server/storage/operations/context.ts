@@ -1,5 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../../context';
+import type { RequestContext } from '../../http/routes';
 import type { BlobFiles } from '../blobs';
 import type { ObjectStore } from '../store';
 
@@ -12,9 +12,7 @@ export interface StorageContext {
 }
 
 /** One request to one object or to the bucket's object list. */
-export interface StorageRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
+export interface StorageRequest extends RequestContext {
   url: URL;
   /** The object's full name, decoded once from the path or the `name` parameter. */
   name?: string;

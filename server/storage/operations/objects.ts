@@ -1,7 +1,6 @@
-import { readJson } from '../../http/body';
-import { sendJson } from '../../http/respond';
-import { assert } from '../errors';
-import { assertMayChange, assertMayRead } from '../policy';
+import type { FastifyReply } from 'fastify';
+import { assert, StorageError } from '../errors';
+import { assertMayChange, assertMayDownload, assertMayReadMetadata } from '../policy';
 import { objectResource, objectSettings } from '../resource';
 import type { StoredObject } from '../store';
 import type { StorageContext, StorageRequest } from './context';
@@ -30,20 +29,23 @@ function byteRange(header: string | undefined, size: number): { start: number; e
 }
 
 /** `GET /o/{name}`: the metadata (signed-in users), or with `alt=media` the bytes (also by download token). */
-export async function getObject(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function getObject(sc: StorageContext, _body: unknown, r: StorageRequest): Promise<unknown> {
   const object = existing(sc, r.name);
-  const media = r.url.searchParams.get('alt') === 'media';
-  assertMayRead(r.uid, object, media ? r.url.searchParams.get('token') : null);
-  if (!media) {
-    sendJson(r.res, 200, objectResource(object, sc.bucket));
-    return;
+  if (r.url.searchParams.get('alt') !== 'media') {
+    assertMayReadMetadata(r.uid, object);
+    return objectResource(object, sc.bucket);
   }
-  const range = byteRange(r.req.headers.range, object.size);
-  if (range === 'invalid') {
-    r.res.writeHead(416, { 'Content-Range': `bytes */${object.size}` });
-    r.res.end();
-    return;
+  assertMayDownload(r.uid, object, r.url.searchParams.get('token'));
+  // The bytes on disk must be all the object's; a short or missing file would leave the client waiting.
+  const stored = await sc.blobs.size(object.blobId);
+  if (stored === undefined || stored < object.size) {
+    sc.backend.log.error(
+      `storage: the bytes of ${object.blobId} are ${stored === undefined ? 'missing' : `${stored} of ${object.size}`}`,
+    );
+    throw new StorageError('damaged');
   }
+  const range = byteRange(r.request.headers.range, object.size);
+  if (range === 'invalid') return r.reply.code(416).header('Content-Range', `bytes */${object.size}`).send();
   const headers: Record<string, string | number> = {
     'Content-Type': object.contentType,
     'Content-Disposition': objectResource(object, sc.bucket)['contentDisposition'] as string,
@@ -55,24 +57,18 @@ export async function getObject(sc: StorageContext, r: StorageRequest): Promise<
     'Content-Length': range ? range.end - range.start + 1 : object.size,
   };
   if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${object.size}`;
-  r.res.writeHead(range ? 206 : 200, headers);
-  if (r.req.method === 'HEAD') {
-    r.res.end();
-    return;
-  }
-  const stream = sc.blobs.read(object.blobId, range);
-  stream.on('error', (err) => {
-    sc.backend.log.error(`storage: reading ${object.blobId} failed: ${err.message}`);
-    r.res.destroy();
-  });
-  stream.pipe(r.res);
+  r.reply.code(range ? 206 : 200).headers(headers);
+  if (r.request.method === 'HEAD') return r.reply.send();
+  const stream = sc.blobs.read(object.blobId, range, range ? range.end - range.start + 1 : object.size);
+  stream.on('error', (err) => sc.backend.log.error(`storage: reading ${object.blobId} failed: ${err.message}`));
+  return r.reply.send(stream);
 }
 
 /** `PATCH /o/{name}`: changes writable metadata; only the uploader may. */
-export async function patchObject(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function patchObject(sc: StorageContext, metadata: unknown, r: StorageRequest): Promise<unknown> {
   const object = existing(sc, r.name);
   assertMayChange(r.uid, object);
-  const body = (await readJson(r.req, 64 * 1024)) as Record<string, unknown>;
+  const body = metadata as Record<string, unknown>;
   // The type is judged from the bytes and cannot be set to something else.
   assert(
     body['contentType'] === undefined || body['contentType'] === null || body['contentType'] === object.contentType,
@@ -84,51 +80,19 @@ export async function patchObject(sc: StorageContext, r: StorageRequest): Promis
     objectSettings(body, object),
     new Date(sc.backend.clock()).toISOString(),
   );
-  sendJson(r.res, 200, objectResource(updated!, sc.bucket));
+  return objectResource(updated!, sc.bucket);
 }
 
 /** `DELETE /o/{name}`: only the uploader may. */
-export async function deleteObject(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function deleteObject(sc: StorageContext, _body: unknown, r: StorageRequest): Promise<FastifyReply> {
   const object = existing(sc, r.name);
   assertMayChange(r.uid, object);
   const removed = sc.store.remove(object.name);
   if (removed) await sc.blobs.remove(removed.blobId);
-  r.res.writeHead(204);
-  r.res.end();
+  return r.reply.code(204).send();
 }
 
-/** `GET /o?prefix=&delimiter=/`: the SDK's `list`/`listAll`, for signed-in users. */
-export async function listObjects(sc: StorageContext, r: StorageRequest): Promise<void> {
-  assert(r.uid, 'unauthorized', 'Listing needs a signed-in user.');
-  const prefix = r.url.searchParams.get('prefix') ?? '';
-  const delimiter = r.url.searchParams.get('delimiter') ?? '';
-  const maxResults = Math.min(Math.max(Number(r.url.searchParams.get('maxResults')) || 1000, 1), 1000);
-  const after = r.url.searchParams.get('pageToken') ?? '';
-  const items: { name: string; bucket: string }[] = [];
-  const prefixes: string[] = [];
-  let last = '';
-  let more = false;
-  for (const object of sc.store.names(prefix, after)) {
-    const rest = object.name.slice(prefix.length);
-    const cut = delimiter ? rest.indexOf(delimiter) : -1;
-    if (cut !== -1) {
-      const folder = prefix + rest.slice(0, cut + delimiter.length);
-      // A page token that ends a folder skips the folder's remaining names.
-      if (folder === prefixes[prefixes.length - 1] || after.startsWith(folder)) continue;
-      if (items.length + prefixes.length === maxResults) {
-        more = true;
-        break;
-      }
-      prefixes.push(folder);
-      last = folder + '\uffff';
-      continue;
-    }
-    if (items.length + prefixes.length === maxResults) {
-      more = true;
-      break;
-    }
-    items.push({ name: object.name, bucket: sc.bucket });
-    last = object.name;
-  }
-  sendJson(r.res, 200, { prefixes, items, ...(more ? { nextPageToken: last } : {}) });
+/** `GET /o`: the SDK's `list`/`listAll`. The app never lists, and a listing would name every object to anyone. */
+export function listObjects(): never {
+  throw new StorageError('unauthorized', 'Listing the bucket is not allowed.');
 }

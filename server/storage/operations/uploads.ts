@@ -1,12 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { readBody } from '../../http/body';
-import { HttpError } from '../../http/errors';
-import { sendJson } from '../../http/respond';
+import type { FastifyReply } from 'fastify';
 import { assert, StorageError } from '../errors';
 import { imageType, SIGNATURE_BYTES } from '../image-type';
 import { parseMultipart } from '../multipart';
 import { checkObjectName } from '../names';
-import { assertMayUpload, assertSize, MAX_OBJECT_BYTES } from '../policy';
+import { assertMayUpload, assertSize } from '../policy';
 import { objectResource, objectSettings } from '../resource';
 import type { ObjectSettings, StoredObject } from '../store';
 import type { StorageContext, StorageRequest } from './context';
@@ -14,16 +12,14 @@ import type { StorageContext, StorageRequest } from './context';
 /** Resumable sessions are forgotten after a week, as Cloud Storage forgets them. */
 export const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
 
-/** Reads at most `limit` bytes of body; more is a policy violation (403), not a protocol error. */
-async function readUpTo(r: StorageRequest, limit: number): Promise<Buffer> {
-  try {
-    return await readBody(r.req, limit);
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 413)
-      throw new StorageError('unauthorized', `Objects are limited to ${MAX_OBJECT_BYTES} bytes.`);
-    throw err;
-  }
-}
+/**
+ * Resumable uploads one user may have open at once; starting another drops their oldest, so
+ * abandoned uploads hold at most this many times the largest object on disk per user.
+ */
+export const MAX_OPEN_UPLOADS_PER_USER = 4;
+
+/** Largest upload metadata (the JSON of a resumable start or a multipart's first part). */
+export const MAX_METADATA_BYTES = 64 * 1024;
 
 function pictureType(head: Buffer): string {
   const type = imageType(head);
@@ -40,7 +36,7 @@ async function commit(
   settings: ObjectSettings,
   blob: { id: string; size: number; md5Hash: string; contentType: string },
   headers: Record<string, string> = {},
-): Promise<void> {
+): Promise<unknown> {
   const now = sc.backend.clock();
   const existing = sc.store.get(name);
   try {
@@ -65,9 +61,8 @@ async function commit(
   };
   const replaced = sc.store.put(object);
   if (replaced) await sc.blobs.remove(replaced.blobId);
-  r.res.setHeader('Cache-Control', 'no-store');
-  for (const [k, v] of Object.entries(headers)) r.res.setHeader(k, v);
-  sendJson(r.res, 200, objectResource(object, sc.bucket));
+  r.reply.headers({ 'Cache-Control': 'no-store', ...headers });
+  return objectResource(object, sc.bucket);
 }
 
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('base64');
@@ -79,11 +74,11 @@ async function storeBytes(
   name: string,
   settings: ObjectSettings,
   data: Buffer,
-): Promise<void> {
+): Promise<unknown> {
   assertSize(data.length);
   const contentType = pictureType(data.subarray(0, SIGNATURE_BYTES));
   const id = await sc.blobs.write(data);
-  await commit(sc, r, name, r.uid!, settings, { id, size: data.length, md5Hash: md5(data), contentType });
+  return commit(sc, r, name, r.uid!, settings, { id, size: data.length, md5Hash: md5(data), contentType });
 }
 
 /** The target name of an upload: the `name` parameter, else the name in the metadata. */
@@ -94,34 +89,33 @@ function uploadName(r: StorageRequest, metadata?: unknown): string {
 }
 
 /** `POST /o?name=` with `X-Goog-Upload-Protocol: multipart`: `uploadBytes` and `uploadString`. */
-export async function multipartUpload(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function multipartUpload(sc: StorageContext, body: Buffer, r: StorageRequest): Promise<unknown> {
   assertMayUpload(r.uid, undefined);
-  const body = await readUpTo(r, MAX_OBJECT_BYTES + 64 * 1024);
-  const { metadata, data } = parseMultipart(r.req.headers['content-type'] ?? '', body);
+  const { metadata, data } = parseMultipart(r.request.headers['content-type'] ?? '', body);
   const name = uploadName(r, metadata);
   assertMayUpload(r.uid, sc.store.get(name));
-  await storeBytes(sc, r, name, objectSettings(metadata), data);
+  return storeBytes(sc, r, name, objectSettings(metadata), data);
 }
 
 /** `POST /o?name=` with the bytes as the whole body (Cloud Storage's simple media upload). */
-export async function rawUpload(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function rawUpload(sc: StorageContext, body: Buffer, r: StorageRequest): Promise<unknown> {
   const name = uploadName(r);
   assertMayUpload(r.uid, sc.store.get(name));
-  await storeBytes(sc, r, name, {}, await readUpTo(r, MAX_OBJECT_BYTES));
+  return storeBytes(sc, r, name, {}, body);
 }
 
 /** `X-Goog-Upload-Command: start`: opens a resumable session and names its URL. */
-export async function startResumable(sc: StorageContext, r: StorageRequest): Promise<void> {
+export async function startResumable(sc: StorageContext, body: Buffer, r: StorageRequest): Promise<FastifyReply> {
+  assert(body.length <= MAX_METADATA_BYTES, 'badRequest', 'Upload metadata is too large');
   let metadata: unknown;
   try {
-    metadata = JSON.parse((await readUpTo(r, 64 * 1024)).toString('utf8') || '{}');
-  } catch (err) {
-    if (err instanceof SyntaxError) throw new StorageError('badRequest', 'Upload metadata is not JSON');
-    throw err;
+    metadata = JSON.parse(body.toString('utf8') || '{}');
+  } catch {
+    throw new StorageError('badRequest', 'Upload metadata is not JSON');
   }
   const name = uploadName(r, metadata);
   assertMayUpload(r.uid, sc.store.get(name));
-  const declared = r.req.headers['x-goog-upload-header-content-length'];
+  const declared = r.request.headers['x-goog-upload-header-content-length'];
   const declaredSize = declared === undefined ? undefined : Number(declared);
   assert(
     declaredSize === undefined || (Number.isInteger(declaredSize) && declaredSize >= 0),
@@ -129,6 +123,14 @@ export async function startResumable(sc: StorageContext, r: StorageRequest): Pro
     'Bad upload length',
   );
   if (declaredSize !== undefined) assertSize(declaredSize);
+  const open = sc.store.openSessionsOf(r.uid!);
+  for (const old of open.slice(0, Math.max(0, open.length - MAX_OPEN_UPLOADS_PER_USER + 1))) {
+    sc.store.removeSession(old);
+    await sc.blobs.removeUpload(old);
+    sc.backend.log.info(
+      `storage: dropped upload ${old}, the oldest of ${MAX_OPEN_UPLOADS_PER_USER} open ones of its user`,
+    );
+  }
   const id = randomUUID();
   sc.store.createSession({
     id,
@@ -138,23 +140,28 @@ export async function startResumable(sc: StorageContext, r: StorageRequest): Pro
     declaredSize,
     createdAt: sc.backend.clock(),
   });
-  const url = `http://${r.req.headers.host}/v0/b/${encodeURIComponent(sc.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
-  r.res.writeHead(200, {
-    'X-Goog-Upload-Status': 'active',
-    'X-Goog-Upload-URL': url,
-    'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
-    'Content-Length': 0,
-  });
-  r.res.end();
+  const url = `http://${r.request.headers.host}/v0/b/${encodeURIComponent(sc.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+  return r.reply
+    .headers({
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': url,
+      'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+    })
+    .send();
 }
 
 /** Chunks of one session are handled one after another. */
-const sessionQueues = new Map<string, Promise<void>>();
+const sessionQueues = new Map<string, Promise<unknown>>();
 
 /** A request to a resumable session's URL: `upload`, `upload, finalize`, `finalize` or `query`. */
-export function continueResumable(sc: StorageContext, r: StorageRequest, uploadId: string): Promise<void> {
+export function continueResumable(
+  sc: StorageContext,
+  chunk: Buffer,
+  r: StorageRequest,
+  uploadId: string,
+): Promise<unknown> {
   const previous = sessionQueues.get(uploadId) ?? Promise.resolve();
-  const next = previous.then(() => resumableStep(sc, r, uploadId));
+  const next = previous.then(() => resumableStep(sc, chunk, r, uploadId));
   const settled = next.catch(() => undefined);
   sessionQueues.set(uploadId, settled);
   void settled.then(() => {
@@ -163,7 +170,7 @@ export function continueResumable(sc: StorageContext, r: StorageRequest, uploadI
   return next;
 }
 
-async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: string): Promise<void> {
+async function resumableStep(sc: StorageContext, chunk: Buffer, r: StorageRequest, uploadId: string): Promise<unknown> {
   const session = sc.store.getSession(uploadId);
   assert(
     session && sc.backend.clock() - session.createdAt < UPLOAD_SESSION_MS,
@@ -171,7 +178,7 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
     'Upload session not found.',
   );
   assert(r.uid === session.owner, 'unauthorized', 'Only the user who started an upload may continue it.');
-  const commands = String(r.req.headers['x-goog-upload-command'] ?? '')
+  const commands = String(r.request.headers['x-goog-upload-command'] ?? '')
     .split(',')
     .map((c) => c.trim().toLowerCase());
   const status = (state: 'active' | 'final', size: number) => ({
@@ -181,15 +188,10 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
 
   if (session.finished) {
     const object = sc.store.get(session.name);
-    r.res.writeHead(200, status('final', object?.size ?? 0));
-    r.res.end(commands.includes('query') || !object ? undefined : JSON.stringify(objectResource(object, sc.bucket)));
-    return;
+    r.reply.headers(status('final', object?.size ?? 0));
+    return commands.includes('query') || !object ? r.reply.send() : objectResource(object, sc.bucket);
   }
-  if (commands.includes('query')) {
-    r.res.writeHead(200, status('active', await sc.blobs.received(uploadId)));
-    r.res.end();
-    return;
-  }
+  if (commands.includes('query')) return r.reply.headers(status('active', await sc.blobs.received(uploadId))).send();
   assert(commands.includes('upload') || commands.includes('finalize'), 'badRequest', 'Unknown upload command');
   const fail = async (err: unknown) => {
     // A policy violation ends the session: its bytes are not kept.
@@ -201,9 +203,13 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
   };
   let size = await sc.blobs.received(uploadId);
   if (commands.includes('upload')) {
-    const offset = Number(r.req.headers['x-goog-upload-offset']);
+    const offset = Number(r.request.headers['x-goog-upload-offset']);
     assert(offset === size, 'badRequest', `Upload offset ${offset} does not match the ${size} bytes received`);
-    const chunk = await readUpTo(r, MAX_OBJECT_BYTES - size).catch(fail);
+    try {
+      assertSize(size + chunk.length);
+    } catch (err) {
+      await fail(err);
+    }
     if (size === 0 && chunk.length >= SIGNATURE_BYTES) {
       try {
         pictureType(chunk.subarray(0, SIGNATURE_BYTES));
@@ -213,11 +219,7 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
     }
     size = await sc.blobs.append(uploadId, chunk);
   }
-  if (!commands.includes('finalize')) {
-    r.res.writeHead(200, status('active', size));
-    r.res.end();
-    return;
-  }
+  if (!commands.includes('finalize')) return r.reply.headers(status('active', size)).send();
   let contentType: string;
   try {
     assert(
@@ -232,7 +234,7 @@ async function resumableStep(sc: StorageContext, r: StorageRequest, uploadId: st
   const md5Hash = await sc.blobs.uploadMd5(uploadId);
   const id = await sc.blobs.promote(uploadId);
   sc.store.finishSession(uploadId);
-  await commit(
+  return commit(
     sc,
     r,
     session.name,

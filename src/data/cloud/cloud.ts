@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FIREBASE } from '../../shared/firebase-client';
 import { AccessCodesTree } from './access-codes';
 import { ChatsTree } from './chats';
+import { CodeDirectory } from './code-lookup';
 import { FriendsTree } from './friends';
 import { PendingRequestsTree } from './pending-requests';
 import { PhotosBucket } from './photos';
@@ -21,4 +22,5 @@ export class CloudData {
   readonly friends = new FriendsTree(this._firebase.database);
   readonly chats = new ChatsTree(this._firebase.database);
   readonly photos = new PhotosBucket(this._firebase.storage);
+  readonly directory = new CodeDirectory(this.users, this.accessCodes);
 }

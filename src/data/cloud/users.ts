@@ -1,9 +1,38 @@
-import { get, off, onValue, ref, set, update, type Database } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  limitToFirst,
+  off,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
 import type { Keyed, Unsubscribe, UserRecord } from './records';
 import { childrenOf, valueOf } from './snapshots';
 
 /** A new account's record, written whole: every field present. */
 export type NewUserRecord = Required<Omit<UserRecord, 'email' | 'name'>> & Pick<UserRecord, 'email' | 'name'>;
+
+/** The most records one query by code may return (two show that a code is held twice). */
+export const CODE_QUERY_LIMIT = 2;
+
+/** Longest code whose every letter-case form is looked up (2^6 forms at most); longer ones as typed, lower and upper. */
+const MAX_CASE_FORMS_LENGTH = 6;
+
+/** Every spelling of `code` in upper and lower case letters, `code` itself among them. */
+export function caseForms(code: string): string[] {
+  if (code.length > MAX_CASE_FORMS_LENGTH) return [...new Set([code, code.toLowerCase(), code.toUpperCase()])];
+  let forms = [''];
+  for (const char of code) {
+    const spellings = [...new Set([char.toLowerCase(), char.toUpperCase()])];
+    forms = forms.flatMap((head) => spellings.map((c) => head + c));
+  }
+  return [...new Set([code, ...forms])];
+}
 
 /** The `users` tree: one record per account. */
 export class UsersTree {
@@ -18,9 +47,21 @@ export class UsersTree {
     return valueOf<UserRecord>(await get(this._user(uid)));
   }
 
-  /** The whole tree once, in key order (the access-code lookup walks it). */
-  async readAll(): Promise<Keyed<UserRecord>[]> {
-    return childrenOf<UserRecord>(await get(ref(this._db, 'users')));
+  /**
+   * The records whose `access_code` is `code` in any letter case, in key order: the lookup of
+   * records older than the code reservations, whose codes may be stored in any case. Each case form
+   * of the code is one indexed query of at most `CODE_QUERY_LIMIT` records (the only query the rules
+   * allow on `users`; the tree itself cannot be read), all sent at once.
+   */
+  async findByCode(code: string): Promise<Keyed<UserRecord>[]> {
+    const answers = await Promise.all(
+      caseForms(code).map((form) =>
+        get(query(ref(this._db, 'users'), orderByChild('access_code'), equalTo(form), limitToFirst(CODE_QUERY_LIMIT))),
+      ),
+    );
+    const found = new Map<string, UserRecord>();
+    for (const answer of answers) for (const { key, value } of childrenOf<UserRecord>(answer)) found.set(key, value);
+    return [...found.keys()].sort().map((key) => ({ key, value: found.get(key)! }));
   }
 
   /** Replaces `users/<uid>` with a new account's whole record. */

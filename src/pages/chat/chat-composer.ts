@@ -2,6 +2,7 @@ import { inject, signal, type ElementRef, type Signal } from '@angular/core';
 import { CloudData } from '../../data/cloud/cloud';
 import { plainText, toMessageText } from '../../data/cloud/message-text';
 import type { MessageType } from '../../data/cloud/records';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { LOG } from '../../platform/tokens';
 import { toDateStamp } from '../../providers/common/date-stamp';
 import { errorToJson } from '../../providers/common/error-json';
@@ -34,6 +35,8 @@ export class ChatComposer {
 
   /** The composer's text. */
   readonly message = signal('');
+  /** The composer stops at the longest message the rules accept, so nothing is typed only to be refused. */
+  readonly maxLength = TEXT_LIMITS.message;
 
   constructor(
     private readonly _textArea: Signal<ElementRef<HTMLTextAreaElement> | undefined>,

@@ -141,6 +141,7 @@ export class ChatPage implements OnInit {
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
+  protected readonly messageLimit = this._composer.maxLength;
 
   constructor() {
     addIcons({ attach, camera, close, ellipsisVertical, image });

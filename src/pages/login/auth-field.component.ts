@@ -1,17 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, input, model, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 
 /** What a field of the sign-in forms holds; it decides the keyboard, masking and autofill. */
 export type AuthFieldKind = 'email' | 'current-password' | 'new-password';
 
 /**
  * One field of the login and registration forms: an outlined input whose only label is its
- * placeholder. Enter (the keyboard's Go key) submits the form.
+ * placeholder, with an optional hint below it. Enter (the keyboard's Go key) submits the form. A
+ * password field has a button that shows or masks what was typed ("Show password" / "Hide password"
+ * to a screen reader, which also hears whether it is pressed).
  */
 @Component({
   selector: 'app-auth-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput],
+  imports: [IonInput, IonInputPasswordToggle],
   template: `
     <!-- An address is a text input with an e-mail keyboard: an "email" input would trim it, and it goes as typed. -->
     <ion-input
@@ -24,10 +27,15 @@ export type AuthFieldKind = 'email' | 'current-password' | 'new-password';
       [spellcheck]="false"
       [placeholder]="placeholder()"
       [attr.aria-label]="placeholder()"
+      [helperText]="hint()"
       [value]="value()"
       (ionInput)="value.set($event.detail.value ?? '')"
       (keyup.enter)="submitted.emit()"
-    />
+    >
+      @if (!isEmail()) {
+        <ion-input-password-toggle slot="end" />
+      }
+    </ion-input>
   `,
   styles: `
     :host {
@@ -42,6 +50,8 @@ export type AuthFieldKind = 'email' | 'current-password' | 'new-password';
 export class AuthFieldComponent {
   readonly kind = input.required<AuthFieldKind>();
   readonly placeholder = input.required<string>();
+  /** A line under the field that the screen reader reads with it (for example the password rule). */
+  readonly hint = input<string>();
   /** The text as typed, never trimmed. */
   readonly value = model.required<string>();
   /** Enter was pressed in the field. */

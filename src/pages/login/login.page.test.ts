@@ -53,7 +53,7 @@ describe('LoginPage', () => {
     expect(world.log).toEqual(shown);
   });
 
-  it('the reset prompt starts empty and sends the address exactly as typed', async () => {
+  it('the reset prompt holds the address typed on the screen and sends the address exactly as typed', async () => {
     const { world, page } = setUp();
     page.user_email.set('typed@example.com');
     await page.showForgotPassword();
@@ -65,7 +65,7 @@ describe('LoginPage', () => {
     expect(prompt.inputs).toEqual([
       expect.objectContaining({ name: 'email', type: 'text', placeholder: 'you@example.com' }),
     ]);
-    expect(prompt.inputs![0]!.value).toBeUndefined();
+    expect(prompt.inputs![0]!.value).toBe('typed@example.com');
     const [cancel, submit] = prompt.buttons as {
       text: string;
       role?: string;

@@ -97,7 +97,7 @@ export class LoginPage implements OnInit {
     void this._nav.push('RegisterPage');
   }
 
-  /** The prompt for the address a reset link goes to; it starts empty, whatever the e-mail field holds. */
+  /** The prompt for the address a reset link goes to, filled with the address typed on this screen. */
   async showForgotPassword(): Promise<void> {
     const prompt = await this._alertController.create({
       header: ACCOUNT_TEXTS.FORGOT_PASSWORD_TITLE,
@@ -105,6 +105,7 @@ export class LoginPage implements OnInit {
       inputs: [
         {
           name: 'email',
+          value: this.user_email(),
           // A text input, not "email": the browser would trim an e-mail input, and the address goes as typed.
           type: 'text',
           placeholder: ACCOUNT_TEXTS.FORGOT_PASSWORD_PLACEHOLDER,

@@ -111,6 +111,18 @@ describe('ProfilePage', () => {
     expect(fakes.published).toBe(1);
   });
 
+  it('"Update" tapped the moment the screen opens, before its cache is read, saves what was typed', async () => {
+    // The route hands the page its user before it exists, so there is nothing to wait for.
+    const { page, fakes } = profilePage();
+    page.edit('user_name', 'Early');
+    const saving = page.updateProfile();
+    await settle();
+    expect(fakes.writes).toEqual([{ name: 'Early', status: '', gender: '' }]);
+    fakes.answer!({ kind: 'confirm' });
+    await saving;
+    expect(fakes.alerts).toEqual(['Profile Updated Successfully.']);
+  });
+
   it.each([
     ['offline: nothing is written', false, undefined, ['Your profile could not be saved: no internet connection.']],
     [

@@ -17,6 +17,7 @@ import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { CloudData } from '../../data/cloud/cloud';
 import { guidObjectName, secondsObjectName } from '../../data/cloud/photos';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { DataDb, type UserProfileRow } from '../../data/local/data-db';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
@@ -99,6 +100,8 @@ export class ProfilePage implements OnInit {
    * overlap leave the screen hidden from assistive technology.)
    */
   readonly saving = signal(false);
+  /** The name and status fields stop at the longest text the rules accept. */
+  protected readonly textLimit = TEXT_LIMITS.profileText;
   /** The photo shown: the form's picture, or the default one while there is none yet. */
   protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
 

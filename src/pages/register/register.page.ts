@@ -51,6 +51,9 @@ export class RegisterPage {
   /** The password typed a second time. */
   readonly user_conf_password = signal('');
 
+  /** Stated under the password field; the app checks nothing itself, the authentication service does. */
+  protected readonly passwordRule = ACCOUNT_TEXTS.PASSWORD_RULE;
+
   /**
    * Creates the account, writes its record with a newly reserved access code and the device's push
    * id, and runs the bootstrap, which ends on the friend list.

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudData } from '../../data/cloud/cloud';
+import { matchesCode } from '../../data/cloud/code-lookup';
 import type { Keyed, UserRecord } from '../../data/cloud/records';
 import { global } from '../global/global';
 import { SendrequestPage } from './sendrequest-page.page';
@@ -29,11 +30,11 @@ function page(
     stamps: [] as string[],
   };
   const cloud = {
-    users: {
-      readAll: async () => {
-        log.push('read users');
+    directory: {
+      find: async (typed: string) => {
+        log.push(`look up ${typed}`);
         if (options.users instanceof Error) throw options.users;
-        return options.users ?? [];
+        return (options.users ?? []).filter((u) => typed !== '' && matchesCode(u.value, typed.toLowerCase()));
       },
     },
     friends: {
@@ -80,7 +81,7 @@ describe('SendrequestPage.sendRequest', () => {
     await settle();
     expect(log).toEqual([
       'loading on',
-      'read users',
+      'look up AB12CD',
       'loading off',
       'read Friends/a/me',
       'read Friends/c/me',
@@ -109,7 +110,7 @@ describe('SendrequestPage.sendRequest', () => {
     await settle();
     // "a" had started its read before the own code set the mark; "b" came after it and reads nothing.
     expect(log.filter((line) => !line.startsWith('loading'))).toEqual([
-      'read users',
+      'look up ab12cd',
       'read Friends/a/me',
       'alert Request Not Sent: You cannot send friend request to yourself.',
     ]);
@@ -134,11 +135,12 @@ describe('SendrequestPage.sendRequest', () => {
   });
 
   it.each([
-    ['nobody has the code', [user('a', 'ab12cd')]],
-    ['there are no users at all', []],
-  ])('%s: "Access Code Not Found", indicator closed, field cleared', async (_case, users) => {
+    ['nobody has the code', [user('a', 'ab12cd')], 'qq11qq'],
+    ['there are no users at all', [], 'qq11qq'],
+    ['the field is empty', [user('a', 'ab12cd')], ''],
+  ])('%s: "Access Code Not Found", indicator closed, field cleared', async (_case, users, typed) => {
     const { screen, log } = page({ users });
-    screen.accessCode.set('qq11qq');
+    screen.accessCode.set(typed);
     await screen.sendRequest();
     await settle();
     expect(log.at(-2)).toBe('loading off');
@@ -152,7 +154,7 @@ describe('SendrequestPage.sendRequest', () => {
     const { screen, log } = page({ users: new Error('Client is offline.') });
     screen.accessCode.set('ab12cd');
     await screen.sendRequest();
-    expect(log).toEqual(['loading on', 'read users', 'loading off', 'alert Error: Client is offline.']);
+    expect(log).toEqual(['loading on', 'look up ab12cd', 'loading off', 'alert Error: Client is offline.']);
   });
 
   it('a failed test read or write ends that match with an "Error" alert of its text', async () => {

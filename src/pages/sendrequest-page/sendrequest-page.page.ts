@@ -24,11 +24,6 @@ import { senderName } from '../global/sender-name';
 /** Longest access code the field accepts. */
 export const ACCESS_CODE_MAX_LENGTH = 6;
 
-/** Whether a user record carries `code` (already in lower case), compared without letter case. */
-export function matchesCode(record: UserRecord, code: string): boolean {
-  return typeof record.access_code === 'string' && record.access_code.toLowerCase() === code;
-}
-
 /** One press of "Send Contact Request": what all matches of the press share. */
 interface SendRun {
   me: User;
@@ -63,34 +58,29 @@ export class SendrequestPage {
   protected readonly maxLength = ACCESS_CODE_MAX_LENGTH;
 
   /**
-   * Looks the typed code up in the whole `users` tree and asks every user who has it. Resolves when
-   * the lookup has been handled (the refusal and request chains of the matches may still run).
+   * Looks the typed code up (its reservation, or for records older than the reservations an indexed
+   * query; never the whole directory) and asks every user who has it. Resolves when the lookup has
+   * been handled (the refusal and request chains of the matches may still run).
    */
   async sendRequest(): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
-    const me = this._me;
-    const code = this.accessCode().toLowerCase();
-    const run: SendRun = { me, stamp: toDateStamp(new Date()), stopped: false };
+    const typed = this.accessCode();
+    const run: SendRun = { me: this._me, stamp: toDateStamp(new Date()), stopped: false };
 
-    this._loading.startLoading();
-    let records: Keyed<UserRecord>[];
-    try {
-      records = await this._cloud.users.readAll();
-    } catch (error) {
-      // Without this the indicator would stay up and the press would seem to hang.
-      this._loading.closeLoading();
-      this._showError(error);
-      return;
-    }
-    if (records.length > 0) this._loading.closeLoading();
-
-    const matches = records.filter((record) => matchesCode(record.value, code));
-    for (const match of matches) void this._ask(run, match);
-    if (matches.length === 0) {
-      this._loading.closeLoading();
-      this.accessCode.set('');
-      void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
-    }
+    await this._loading.withLoading(async () => {
+      let matches: Keyed<UserRecord>[];
+      try {
+        matches = await this._cloud.directory.find(typed);
+      } catch (error) {
+        return () => this._showError(error);
+      }
+      return () => {
+        for (const match of matches) void this._ask(run, match);
+        if (matches.length > 0) return;
+        this.accessCode.set('');
+        void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
+      };
+    });
   }
 
   /** The tests and the request for one matching user, in order; any refusal stops the whole press. */

@@ -28,7 +28,7 @@ const MAX_RECONNECT_DELAY_MS = 60_000;
 /** `EventSource.CLOSED`. */
 const STREAM_CLOSED = 2;
 
-/** The browser side of the contract in docs/local-backend-contracts.md. */
+/** The browser side of the device endpoints in docs/protocols/push.md. */
 export interface WebPushDependencies {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   fetch: typeof fetch;

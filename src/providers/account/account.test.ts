@@ -177,6 +177,30 @@ describe('AccountProvider.emailLogin', () => {
   });
 });
 
+describe('a record from before the code reservations', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it.each([
+    ['an e-mail sign-in', (account: AccountProvider) => account.emailLogin(ANN, 'ann@example.com')],
+    ['a registration or social sign-in', (account: AccountProvider) => account.reload()],
+  ])('reserves its own code at %s, and only while nobody holds it', async (_case, signIn) => {
+    const { world, account } = setUp((w) => {
+      w.records.set('uid-1', { ...RECORD, access_code: 'K7m2xQ' });
+      w.currentUser = ANN;
+      w.unreservedCodes.add('k7m2xq');
+    });
+    await signIn(account);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.log).toContain('cloud:reserveIfFree uid-1 K7m2xQ');
+    expect(world.unreservedCodes.size).toBe(0);
+
+    const again = world.log.length;
+    await signIn(account);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.log.slice(again).some((line) => line.startsWith('cloud:reserveIfFree'))).toBe(false);
+  });
+});
+
 describe('AccountProvider.reload', () => {
   afterEach(() => TestBed.resetTestingModule());
 

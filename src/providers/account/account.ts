@@ -53,6 +53,22 @@ export class AccountProvider {
       .catch((error: unknown) => this._log.info('pushToken not updated', errorText(error)));
   }
 
+  /**
+   * Lets a record from before the code reservations heal itself at sign-in: when the user's own
+   * code has no reservation, it is reserved for them now (create-if-absent), so the lookup by
+   * reservation finds them from then on. Nothing waits for it; a code that someone else holds stays
+   * theirs, and a failure is only logged (the next sign-in tries again).
+   */
+  reserveOwnCode(uid: string, record: UserRecord | null): void {
+    const code = record?.access_code;
+    if (typeof code !== 'string' || code === '') return;
+    const codes = this._cloud.accessCodes;
+    codes
+      .holder(code)
+      .then((holder) => (holder === null ? codes.reserveIfFree(uid, code) : undefined))
+      .catch((error: unknown) => this._log.info('access code not reserved', errorText(error)));
+  }
+
   /** Sets the user fields of `global` (picture, name, access code, in this order) and tells the side menu. */
   publishSignedInUser(fields: DisplayFields): void {
     global.USER_IMAGE = fields.picture;
@@ -118,6 +134,7 @@ export class AccountProvider {
     }
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
+    this.reserveOwnCode(user.uid, record);
     this.UpdateRegId(user.uid);
     this._markSignedIn(user.uid);
 
@@ -164,6 +181,7 @@ export class AccountProvider {
     const record = read.record;
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
+    this.reserveOwnCode(user.uid, record);
     this._markSignedIn(user.uid);
     try {
       const db = await DataDb.open(this._sqlite);

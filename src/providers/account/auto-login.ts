@@ -49,6 +49,7 @@ export class AutoLoginProvider {
       if (!record) return;
       return () => {
         this._account.publishSignedInUser(displayFields(record));
+        this._account.reserveOwnCode(user.uid, record);
         this._account.UpdateRegId(user.uid);
         void this._nav.setRoot('FriendlistPage');
       };

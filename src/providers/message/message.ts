@@ -83,6 +83,8 @@ export const ACCOUNT_TEXTS = {
   PASSWORD_MISMATCH: 'Please enter same password both times !',
   /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
   FORGOT_PASSWORD_TITLE: 'Enter your email',
+  /** Registration: the line under the password field; the authentication service enforces it. */
+  PASSWORD_RULE: 'At least 6 characters',
   /** Sample address in the password-reset prompt's input. */
   FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
   /** System alert when Firebase refuses the Google credential; followed by the error's text. */
@@ -168,4 +170,13 @@ export const STARTUP_TEXTS = {
     'the local backend (npm start) serves a working one.',
   CLIENT_FAILED: 'The backend client could not be set up with the settings of config.json.',
   APP_FAILED: 'The app failed to start. Reloading the page may help.',
+} as const;
+
+/** The notice that a new build of the app has been downloaded and is used from the next start. */
+export const APP_UPDATE_TEXTS = {
+  NEW_VERSION_READY: 'A new version is ready',
+  /** Its button that reloads the app into the new version now. */
+  RELOAD: 'Reload',
+  /** Its button that keeps the running version until the next start. */
+  LATER: 'Later',
 } as const;

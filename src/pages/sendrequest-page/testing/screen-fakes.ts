@@ -2,6 +2,7 @@ import type { Provider } from '@angular/core';
 import { AlertProvider } from '../../../providers/alert/alert';
 import { ConnectionProvider } from '../../../providers/connection/connection';
 import { LoadingProvider } from '../../../providers/loading/loading';
+import { withIndicator, type AfterLoading } from '../../../providers/loading/loading-indicator';
 import { PushProvider } from '../../../providers/push/push';
 
 /** The signed-in user of the contact screens' tests. */
@@ -16,7 +17,11 @@ export function loggingScreenFakes(log: string[], options: { online?: boolean } 
   return [
     {
       provide: LoadingProvider,
-      useValue: { startLoading: () => log.push('loading on'), closeLoading: () => log.push('loading off') },
+      useValue: ((indicator) => ({
+        startLoading: indicator.start,
+        closeLoading: indicator.close,
+        withLoading: (steps: () => Promise<AfterLoading | void>) => withIndicator(indicator, steps),
+      }))({ start: () => void log.push('loading on'), close: async () => void log.push('loading off') }),
     },
     {
       provide: AlertProvider,

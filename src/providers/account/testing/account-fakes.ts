@@ -48,6 +48,8 @@ export class AccountWorld {
   /** Profiles cached on the device before the test (`rows()` reads the table afterwards). */
   readonly profiles: UserProfileValues[] = [];
   readonly reservedCodes: string[] = [];
+  /** Codes of records from before the reservations: nobody holds them until a sign-in reserves them. */
+  readonly unreservedCodes = new Set<string>();
   readonly fail: AccountFailures = {};
   online = true;
   /** Who Firebase says is signed in; `currentUser()` answers only once `restore` resolves. */
@@ -137,6 +139,11 @@ export class AccountWorld {
           const code = newCode();
           this.reservedCodes.push(code);
           return code;
+        },
+        holder: async (code: string) => (this.unreservedCodes.has(code.toLowerCase()) ? null : 'someone'),
+        reserveIfFree: async (uid: string, code: string) => {
+          log.push(`cloud:reserveIfFree ${uid} ${code}`);
+          return this.unreservedCodes.delete(code.toLowerCase());
         },
       },
     };
