@@ -50,6 +50,12 @@ describe('HTTP shell', () => {
     for (const path of ['/missing.js', '/..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd.txt']) {
       expect((await fetch(`${b.url}${path}`)).status).toBe(404);
     }
+    // A path that does not decode is refused in the backend's error shape.
+    const bad = await fetch(`${b.url}/%E0%A4%A`);
+    expect([bad.status, await bad.json()]).toEqual([
+      400,
+      { error: { code: 400, message: "'/%E0%A4%A' is not a valid url component" } },
+    ]);
   });
 
   it.each([

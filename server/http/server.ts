@@ -86,6 +86,11 @@ export async function createHttpServer(
     // Object names (up to 1024 bytes, percent-encoded) travel in the path.
     routerOptions: { maxParamLength: 4096, constraints: { resource: resourceKind } },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path that is not valid percent-encoding reaches no route, so no service: the generic shape.
+    frameworkErrors: (err, request, reply) => {
+      log.warn(`${request.method} -> 400 ${err.message}`);
+      sendJson(reply, 400, new HttpError(400, err.message).toJSON());
+    },
   });
   await app.register(fastifyHelmet, securityHeaders(context));
   await app.register(fastifyCors, () => corsOptions(context));

@@ -1,10 +1,12 @@
+import type { FastifyRequest } from 'fastify';
+import { TokenError } from '../auth/id-token';
 import type { BackendContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { HttpService, Route, RequestContext } from '../http/routes';
 import { LegacySendError, type LegacyResultError } from './errors';
 import { assertServerKey, newMessageId, newMulticastId, parseLegacyBody } from './send';
 import { createFcmRelay, RelayAuthError, type FcmRelay } from './relay';
-import { MAX_DEVICES, PushStore } from './store';
+import { MAX_DEVICES, MAX_UNCLAIMED_DEVICES, PushStore } from './store';
 import { DeviceStreams } from './streams';
 
 /** What the push routes work with. */
@@ -34,7 +36,8 @@ async function send(state: PushState, body: unknown): Promise<unknown> {
       if (target === undefined) return { error: 'MissingRegistration' };
       if (target === '') return { error: 'InvalidRegistration' };
       if (message.error) return { error: message.error };
-      if (!store.isRegistered(target)) return relay ? relay.send(message, target) : { error: 'NotRegistered' };
+      // An unclaimed device is not registered for sending, as an unknown id at hosted FCM.
+      if (!store.isClaimed(target)) return relay ? relay.send(message, target) : { error: 'NotRegistered' };
       const messageId = newMessageId(now);
       if (message.dryRun) return { message_id: 'fake_message_id' };
       const event = JSON.stringify({
@@ -61,7 +64,7 @@ async function send(state: PushState, body: unknown): Promise<unknown> {
 function stream(state: PushState, _body: unknown, { request, reply }: RequestContext): unknown {
   const { registrationId } = request.params as { registrationId: string };
   const { secret } = request.query as { secret?: string };
-  if (!state.store.isRegistered(registrationId)) throw new HttpError(404, 'Unknown registration id');
+  if (!state.store.isKnown(registrationId)) throw new HttpError(404, 'Unknown registration id');
   if (!state.store.checkSecret(registrationId, secret ?? '')) throw new HttpError(401, 'Wrong device secret');
   const lastEventId = Number(request.headers['last-event-id']);
   // The stream outlives the handler: fastify leaves the response to the stream from here on.
@@ -74,6 +77,44 @@ function stream(state: PushState, _body: unknown, { request, reply }: RequestCon
   );
   for (const { seq, message } of missed) write(seq, message);
   return reply;
+}
+
+/** The uid of the request's `Authorization: Bearer <ID token>`, if any; a bad token is a 401. */
+async function signedInUser(state: PushState, request: FastifyRequest): Promise<string | undefined> {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
+  if (!token) throw new HttpError(401, 'Authorization must be "Bearer <ID token>"');
+  try {
+    return (await state.backend.tokens.verify(token)).sub;
+  } catch (err) {
+    if (err instanceof TokenError) throw new HttpError(401, err.message);
+    throw err;
+  }
+}
+
+/**
+ * `POST /push/v1/devices`: the device that holds the secret, or a new one, claimed by the signed-in
+ * user of the ID token when one is sent; without one, the device is unclaimed (docs/protocols/push.md).
+ */
+async function registerDevice(state: PushState, body: unknown, { request }: RequestContext): Promise<unknown> {
+  const owner = await signedInUser(state, request);
+  const device = state.store.register({
+    secret: (body as { deviceSecret?: string }).deviceSecret,
+    owner,
+    client: request.ip,
+    now: state.backend.clock(),
+    isStreaming: (id) => state.streams.isOpen(id),
+  });
+  if (!device)
+    throw new HttpError(
+      503,
+      owner === undefined
+        ? `This server keeps at most ${MAX_UNCLAIMED_DEVICES} push devices without a signed-in user; sign in and register again`
+        : `This server keeps at most ${MAX_DEVICES} push devices`,
+    );
+  for (const id of device.dropped) state.streams.end(id);
+  return { registrationId: device.registrationId, deviceSecret: device.deviceSecret };
 }
 
 /** The push service's route table. */
@@ -103,11 +144,7 @@ const PUSH_ROUTES: readonly PushRoute[] = [
     bodyLimit: 4096,
     rateLimit: 'deviceRegistration',
     schema: { body: { type: 'object', properties: { deviceSecret: { type: 'string', maxLength: 256 } } } },
-    handler: (state, body) => {
-      const device = state.store.register((body as { deviceSecret?: string }).deviceSecret, state.backend.clock());
-      if (!device) throw new HttpError(503, `This server keeps at most ${MAX_DEVICES} push devices`);
-      return device;
-    },
+    handler: registerDevice,
   },
   {
     method: 'GET',
@@ -129,9 +166,17 @@ const PUSH_ROUTES: readonly PushRoute[] = [
 export function createPushService(context: BackendContext): HttpService<PushState, RequestContext> {
   const store = new PushStore(context.settings.dataDir);
   let closed = false;
-  const streams = new DeviceStreams(context.clock, (registrationId, seqs) => {
+  const streams = new DeviceStreams(context.clock, (registrationId, unconfirmed) => {
     // The close may come after the service closed its store (backend shutting down).
-    if (!closed) store.markUndelivered(registrationId, seqs);
+    if (closed) return;
+    try {
+      if (unconfirmed.length) store.markUndelivered(registrationId, unconfirmed);
+      // An unclaimed device's time runs from when its page went away.
+      store.touch(registrationId, context.clock());
+    } catch (err) {
+      // Outside any request (a full disk, say): logged, and the stream's bookkeeping is lost, not the process.
+      context.log.error(`push: a closed stream could not be recorded: ${(err as Error).message}`);
+    }
   });
   store.expire(context.clock());
   const state: PushState = {

@@ -44,7 +44,10 @@ export interface FcmRelay {
 const asStrings = (data: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
 
-/** The v1 `message` for one target of a legacy send (push.md §4, legacy → v1 table). */
+/**
+ * The v1 `message` for one target of a legacy send: the legacy → v1 table in docs/protocols/push.md,
+ * section "Relay to FCM HTTP v1".
+ */
 export function toV1Message(message: LegacyMessage, token: string): Record<string, unknown> {
   const n = (message.notification ?? {}) as Record<string, unknown>;
   const pick = (keys: string[]) => Object.fromEntries(keys.filter((k) => n[k] !== undefined).map((k) => [k, n[k]]));

@@ -27,8 +27,8 @@ export class DeviceStreams {
 
   constructor(
     private readonly clock: () => number,
-    /** Called with the notifications a closed stream may not have passed on. */
-    private readonly onUnconfirmed: (registrationId: string, seqs: number[]) => void,
+    /** Called when a stream has closed, with the notifications it may not have passed on. */
+    private readonly onClosed: (registrationId: string, unconfirmed: number[]) => void,
   ) {
     this.#timer = setInterval(() => {
       for (const set of this.#streams.values())
@@ -57,9 +57,9 @@ export class DeviceStreams {
       const since = this.clock() - UNCONFIRMED_MS;
       const recent = (this.#recent.get(res) ?? []).filter((w) => w.at >= since).map((w) => w.seq);
       const unconfirmed = [...new Set([...(this.#undrained.get(res) ?? []), ...recent])];
-      if (unconfirmed.length) this.onUnconfirmed(registrationId, unconfirmed);
       set.delete(res);
       if (set.size === 0 && this.#streams.get(registrationId) === set) this.#streams.delete(registrationId);
+      this.onClosed(registrationId, unconfirmed);
     });
     return (seq, message) => this.#write(res, seq, message);
   }
@@ -94,6 +94,11 @@ export class DeviceStreams {
     recent.push({ seq, at: now });
     this.#recent.set(res, recent);
     return true;
+  }
+
+  /** Ends the streams of a device the store no longer keeps; its client then finds it unknown. */
+  end(registrationId: string): void {
+    for (const res of this.#streams.get(registrationId) ?? []) res.end();
   }
 
   close(): void {

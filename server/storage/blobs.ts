@@ -1,7 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
 import { pipeline, Transform, type Readable } from 'node:stream';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -42,28 +42,9 @@ export class BlobFiles {
     return (await stat(join(this.#uploads, uploadId)).catch(() => ({ size: 0 }))).size;
   }
 
-  /** The first bytes of an upload in progress. */
-  async head(uploadId: string, length: number): Promise<Buffer> {
-    const file = await open(join(this.#uploads, uploadId), 'r').catch(() => undefined);
-    if (!file) return Buffer.alloc(0);
-    try {
-      const buffer = Buffer.alloc(length);
-      const { bytesRead } = await file.read(buffer, 0, length, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await file.close();
-    }
-  }
-
-  /** The MD5 of an upload's bytes, base64, as Cloud Storage reports `md5Hash`. */
-  uploadMd5(uploadId: string): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const hash = createHash('md5');
-      createReadStream(join(this.#uploads, uploadId))
-        .on('data', (d) => hash.update(d))
-        .on('error', reject)
-        .on('end', () => resolve(hash.digest('base64')));
-    });
+  /** The bytes an upload in progress has received. */
+  async uploadBytes(uploadId: string): Promise<Buffer> {
+    return readFile(join(this.#uploads, uploadId)).catch(() => Buffer.alloc(0));
   }
 
   /** Turns a finished upload into a blob, durably; returns the blob id. */

@@ -13,7 +13,6 @@ export const STORAGE_ERRORS = {
   invalidName: { status: 400, message: 'Invalid object name.' },
   notImplemented: { status: 501, message: 'Not implemented.' },
   damaged: { status: 500, message: 'The stored bytes of this object are missing or incomplete; upload it again.' },
-  tooManyUploads: { status: 429, message: 'Too many uploads in progress.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type StorageErrorKind = keyof typeof STORAGE_ERRORS;

@@ -14,6 +14,7 @@ import { providePlatform } from '../platform/providers';
 import { LOCAL_KEY_STORE } from '../platform/tokens';
 import { NAV_RECORD_RESOLVE } from '../providers/navigation/navigation';
 import { PAGE_LOADERS, PAGES, type PageLoader, type PageName } from '../providers/navigation/page-names';
+import { provideSessionWatch } from '../providers/session/session';
 import { SIGNED_IN_USER_RESOLVE, signedInGuard } from '../providers/session/signed-in';
 import { firstPage } from './first-page';
 import { provideOfflineShell } from './offline-shell';
@@ -102,6 +103,7 @@ const PAGE_LOADER_TABLE = Object.fromEntries(
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: PAGE_LOADERS, useValue: PAGE_LOADER_TABLE },
     providePlatform(),
+    provideSessionWatch(),
     provideStartUp(),
     provideOfflineShell(),
   ],

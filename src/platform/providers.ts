@@ -23,6 +23,7 @@ import {
   SQLITE,
   STATUS_BAR,
   SYSTEM_ALERT,
+  WATCH_SIGNED_IN_USER,
 } from './tokens';
 import { WebCamera } from './web/web-camera';
 import { WebClipboard } from './web/web-clipboard';
@@ -54,7 +55,10 @@ export function providePlatform(native: boolean = Capacitor.isNativePlatform()):
     { provide: SPLASH_SCREEN, useFactory: () => new WebSplashScreen() },
     {
       provide: PUSH_REGISTRATION,
-      useFactory: () => (native ? new NativePushRegistration() : new WebPushRegistration(backendOrigin())),
+      useFactory: () =>
+        native
+          ? new NativePushRegistration()
+          : new WebPushRegistration(backendOrigin(), { watchSignedInUser: inject(WATCH_SIGNED_IN_USER) }),
     },
     { provide: SQLITE, useFactory: () => (native ? new NativeSqlite() : new WebSqlite()) },
     { provide: LOCAL_KEY_STORE, useFactory: () => new WebLocalKeyStore() },

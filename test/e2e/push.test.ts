@@ -1,6 +1,8 @@
 import type { BrowserContext, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserContext, openApp, readLocalStorage, startApp, type AppHarness } from '../support/browser';
+import { seedAppUser } from '../support/seed';
+import { arriveOnFriendList, logIn } from './accounts-screens';
 
 let app: AppHarness;
 
@@ -40,7 +42,8 @@ async function legacySend(to: string, title: string, body: string): Promise<{ su
 }
 
 describe('push on the web build', () => {
-  it('a page gets a registration id, keeps it across reloads, and receives what the legacy request sends', async () => {
+  it('a page gets a registration id, which the sign-in claims; it keeps it across reloads and receives what the legacy request sends', async () => {
+    const user = await seedAppUser(app.backend, { name: 'Ann' });
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const received = loggedNotifications(context);
     let page = await openApp(context, app.url, '/login');
@@ -48,18 +51,26 @@ describe('push on the web build', () => {
       .poll(async () => (await readLocalStorage(page, ['RegId']))[0], { timeout: 15_000 })
       .toMatch(/^zendrel-/);
     const [regId] = await readLocalStorage(page, ['RegId']);
+    // Nobody has signed in on this device yet: nothing is sent to it.
+    expect((await legacySend(regId!, 'Request', 'too early')).results).toEqual([{ error: 'NotRegistered' }]);
 
-    const answer = await legacySend(regId!, 'Request', 'You have a new request from ann@example.com');
-    expect(answer).toMatchObject({ success: 1 });
+    // The sign-in copies the id into the user's record and claims the device with the user's ID token.
+    await logIn(page, user.email, user.password);
+    await arriveOnFriendList(page);
+    await expect.poll(async () => (await user.users.read(user.uid))?.pushToken).toBe(regId);
+    await expect
+      .poll(async () => (await legacySend(regId!, 'Request', 'You have a new request from bob@example.com')).success)
+      .toBe(1);
     await expect
       .poll(() => received, { timeout: 10_000 })
-      .toEqual([expect.objectContaining({ title: 'Request', message: 'You have a new request from ann@example.com' })]);
+      .toEqual([expect.objectContaining({ title: 'Request', message: 'You have a new request from bob@example.com' })]);
 
-    // Sent while the page is closed: delivered when it opens again, under the same id. Delivery is
-    // at least once: what reached a page just before it closed may come once more.
+    // Sent while the page is closed: delivered when it opens again (the session restored), under the
+    // same id. Delivery is at least once: what reached a page just before it closed may come once more.
     await page.close();
     expect(await legacySend(regId!, 'Accept Request', 'waiting')).toMatchObject({ success: 1 });
-    page = await openApp(context, app.url, '/login');
+    page = await openApp(context, app.url, '/');
+    await arriveOnFriendList(page);
     await expect.poll(() => received.map((n) => n['message']), { timeout: 10_000 }).toContain('waiting');
     expect(new Set(received.map((n) => n['title']))).toEqual(new Set(['Request', 'Accept Request']));
     expect((await readLocalStorage(page, ['RegId']))[0]).toBe(regId);

@@ -11,7 +11,7 @@ import {
   type AppHarness,
 } from '../support/browser';
 import { seedAppUser } from '../support/seed';
-import { makeFriends } from '../support/sdk-user';
+import { makeFriends, uniqueEmail } from '../support/sdk-user';
 
 let app: AppHarness;
 
@@ -129,7 +129,11 @@ describe('side menu', () => {
 
 describe('push registration', () => {
   it('replaces the placeholder by the device id, keeps it across reloads, and receives notifications', async () => {
-    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    // A stored session: the device is registered for its user at once (only such devices are sent to).
+    const { localStorage } = await createSignedInUser(app.url, uniqueEmail('device'));
+    const context = await newUserContext(app.browser, {
+      localStorage: { ...localStorage, isFirstTimeLoginTrue: 'true' },
+    });
     const page = await openApp(context, app.url);
     const regId = async () => (await readLocalStorage(page, ['RegId']))[0];
     await expect.poll(regId).toMatch(/^zendrel-/);

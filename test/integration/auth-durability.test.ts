@@ -4,11 +4,13 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'fire
 import { connectStorageEmulator, getBytes, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnBackend, startBackend, tempDataDir, type ChildBackend } from '../support/backend';
+import { pngPicture } from '../support/pictures';
 import { newEmail, sdkApp } from './auth-sdk';
+import { registerDevice, streamUrl } from './push-devices';
 import { readStream } from './push-stream';
 
 const KEY = 'K'.repeat(39);
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 9)]);
+const PNG = pngPicture();
 
 describe('acknowledged writes survive kill -9', () => {
   const dataDir = tempDataDir();
@@ -26,10 +28,7 @@ describe('acknowledged writes survive kill -9', () => {
     let storage = getStorage(sdk.app);
     connectStorageEmulator(storage, '127.0.0.1', child.port);
     await uploadBytes(ref(storage, 'photo.png'), new Uint8Array(PNG));
-    const device = (await (await fetch(`${child.url}/push/v1/devices`, { method: 'POST', body: '{}' })).json()) as {
-      registrationId: string;
-      deviceSecret: string;
-    };
+    const device = await registerDevice(child.url, { idToken: await user.getIdToken() });
     const sent = await fetch(`${child.url}/fcm/send`, {
       method: 'POST',
       headers: { Authorization: `key=${KEY}`, 'Content-Type': 'application/json' },
@@ -46,9 +45,7 @@ describe('acknowledged writes survive kill -9', () => {
     storage = getStorage(sdk.app);
     connectStorageEmulator(storage, '127.0.0.1', child.port);
     expect(Buffer.from(await getBytes(ref(storage, 'photo.png'))).equals(PNG)).toBe(true);
-    const stream = readStream(
-      `${child.url}/push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret}`,
-    );
+    const stream = readStream(streamUrl(child.url, device));
     expect(((await stream.next())['notification'] as { body: string }).body).toBe('kept');
     stream.close();
     await sdk.close();

@@ -5,6 +5,7 @@ import { secondsObjectName } from '../../src/data/cloud/photos';
 import type { ChatMessageRecord, Keyed } from '../../src/data/cloud/records';
 import { withAdminDatabase } from '../support/admin-database';
 import { startBackend, type TestBackend } from '../support/backend';
+import { pngPicture } from '../support/pictures';
 import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../support/sdk-user';
 
 /** Waits until `check` holds, polling the value the subscription filled in. */
@@ -198,10 +199,7 @@ describe('cloud trees against the local backend', () => {
   });
 
   it('uploads a picture with progress and names it uniquely', async () => {
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==',
-      'base64',
-    );
+    const png = pngPicture(1, 1);
     const progress: number[] = [];
     const name = secondsObjectName(Date.now(), 'u1');
     expect(name).toMatch(/^\d+-u1\.jpg$/);

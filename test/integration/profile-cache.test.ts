@@ -6,6 +6,7 @@ import { ProfileCache, type ProfileCacheDeps } from '../../src/pages/profile-pag
 import { startBackend, type TestBackend } from '../support/backend';
 import { profileValues } from '../support/local-store-fixtures';
 import { NodeSqlite } from '../support/node-sqlite';
+import { jpegPicture } from '../support/pictures';
 import { createUserRecord, signUpSdkUser, type SdkUser } from '../support/sdk-user';
 
 const UID = 'uid-me';
@@ -172,7 +173,7 @@ describe('the own profile against the local backend', () => {
       await expect.poll(() => shown.at(-1)?.user_name).toBe("Ann O'Neil");
       expect(shown.at(-1)).toMatchObject({ user_status: 'at "work"', user_gender: 'Female' });
 
-      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+      const jpeg = jpegPicture();
       const url = await me.photos.upload(guidObjectName(crypto.randomUUID()), jpeg.toString('base64'));
       await me.users.updateProfilePic(me.uid, url);
       const picture = () => shown.at(-1)!.user_profilePic;

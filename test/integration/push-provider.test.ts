@@ -3,6 +3,7 @@ import { localAppConfig } from '../../server/http/config-json';
 import { WebHttpClient } from '../../src/platform/web/web-http-client';
 import { sendLegacyPush } from '../../src/providers/push/push-request';
 import { startBackend, type TestBackend } from '../support/backend';
+import { newIdToken, registerDevice, streamUrl } from './push-devices';
 import { readStream } from './push-stream';
 
 /** A request the client made, and the answer it got, exactly as they passed the wire. */
@@ -46,18 +47,12 @@ describe('PushProvider against the local push service', () => {
   });
   afterAll(() => b?.close());
 
-  const register = async () =>
-    (await (
-      await fetch(`${b.url}/push/v1/devices`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: '{}',
-      })
-    ).json()) as { registrationId: string; deviceSecret: string };
+  /** A device claimed by a signed-in user, as the web build registers it. */
+  const register = async () => registerDevice(b.url, { idToken: await newIdToken(b.url) });
 
   it('posts the legacy request, and the registered device receives the notification', async () => {
     const device = await register();
-    const stream = readStream(`${b.url}/push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret}`);
+    const stream = readStream(streamUrl(b.url, device));
     expect(await stream.status).toBe(200);
     exchanges.length = 0;
 

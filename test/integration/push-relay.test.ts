@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, tempDataDir, type TestBackend } from '../support/backend';
+import { newIdToken, registerDevice } from './push-devices';
 
 const KEY = 'R'.repeat(39);
 
@@ -84,9 +85,7 @@ describe('push relay to FCM HTTP v1', () => {
   });
 
   it('relays ids that are not local, one v1 request each, and answers in legacy form and order', async () => {
-    const device = (await (await fetch(`${b.url}/push/v1/devices`, { method: 'POST', body: '{}' })).json()) as {
-      registrationId: string;
-    };
+    const device = await registerDevice(b.url, { idToken: await newIdToken(b.url) });
     const send = async (body: unknown) =>
       (await (
         await fetch(`${b.url}/fcm/send`, {

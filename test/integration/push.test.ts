@@ -2,6 +2,7 @@ import { connect as connectRaw } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceStreams } from '../../server/push/streams';
 import { startBackend, type TestBackend } from '../support/backend';
+import { newIdToken, postDevice, registerDevice, streamUrl as deviceStreamUrl, type Device } from './push-devices';
 import { readStream } from './push-stream';
 
 const KEY = 'A'.repeat(39);
@@ -9,21 +10,16 @@ const KEY = 'A'.repeat(39);
 describe('push: legacy send and web device streams', () => {
   let b: TestBackend;
   let now = Date.now();
+  /** A signed-in user's ID token: the devices below are claimed by that user. */
+  let idToken: string;
   beforeAll(async () => {
     b = await startBackend({ env: { ZENDREL_PUSH_KEY: KEY }, clock: () => now });
+    idToken = await newIdToken(b.url);
   });
   afterAll(() => b.close());
 
-  const register = async (deviceSecret?: string) =>
-    (await (
-      await fetch(`${b.url}/push/v1/devices`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(deviceSecret ? { deviceSecret } : {}),
-      })
-    ).json()) as { registrationId: string; deviceSecret: string };
-  const streamUrl = (d: { registrationId: string; deviceSecret: string }) =>
-    `${b.url}/push/v1/devices/${d.registrationId}/stream?secret=${d.deviceSecret}`;
+  const register = (deviceSecret?: string) => registerDevice(b.url, { idToken, deviceSecret });
+  const streamUrl = (d: Device) => deviceStreamUrl(b.url, d);
   /** The request exactly as the app sends it. */
   const send = (body: unknown, key = KEY) =>
     fetch(`${b.url}/fcm/send`, {
@@ -41,6 +37,35 @@ describe('push: legacy send and web device streams', () => {
     expect(other.registrationId).not.toBe(device.registrationId);
     expect((await fetch(streamUrl({ ...device, deviceSecret: 'wrong' }))).status).toBe(401);
     expect((await fetch(`${b.url}/push/v1/devices/unknown/stream?secret=x`)).status).toBe(404);
+  });
+
+  it('sends only to devices a signed-in user claimed; the claim keeps the id and the open stream', async () => {
+    const device = await registerDevice(b.url);
+    const stream = readStream(streamUrl(device));
+    expect(await stream.status).toBe(200);
+    const message = { notification: { title: 'T', body: 'after the claim' }, to: device.registrationId };
+    // Unclaimed: as an id hosted FCM does not know.
+    expect(((await (await send(message)).json()) as { results: unknown[] }).results).toEqual([
+      { error: 'NotRegistered' },
+    ]);
+    expect(await register(device.deviceSecret)).toEqual(device);
+    expect(await (await send(message)).json()).toMatchObject({ success: 1 });
+    expect((await stream.next())['notification']).toEqual(message.notification);
+    stream.close();
+    for (const [name, authorization] of [
+      ['a forged token', 'Bearer not-a-token'],
+      ['another scheme', `key=${KEY}`],
+    ]) {
+      const res = await fetch(`${b.url}/push/v1/devices`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: authorization! },
+        body: JSON.stringify({ deviceSecret: device.deviceSecret }),
+      });
+      expect(res.status, name).toBe(401);
+      await res.body?.cancel();
+    }
+    // The refused claims changed nothing.
+    expect(await postDevice(b.url, { deviceSecret: device.deviceSecret })).toEqual({ status: 200, body: device });
   });
 
   it('delivers a send to the open stream, and keeps what an offline device misses, bounded', async () => {

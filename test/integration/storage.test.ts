@@ -18,18 +18,14 @@ import {
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../support/backend';
+import { gifPicture, jpegOfLength, pngPicture, webpPicture } from '../support/pictures';
 import { errorCode, newEmail, sdkApp } from './auth-sdk';
 
-/** A small picture of each accepted kind: the signature bytes and some body. */
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 7)]);
-const JPEG = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 1)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 2)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([40, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(20, 3),
-]);
+/** A small real picture of each accepted kind; a JPEG of any length. */
+const PNG = pngPicture();
+const JPEG = jpegOfLength;
+const GIF = gifPicture();
+let WEBP: Buffer;
 
 describe('storage with the real SDK', () => {
   let b: TestBackend;
@@ -49,6 +45,7 @@ describe('storage with the real SDK', () => {
   };
 
   beforeAll(async () => {
+    WEBP = await webpPicture();
     b = await startBackend();
     alice = await client(true);
     bob = await client(true);
@@ -61,11 +58,11 @@ describe('storage with the real SDK', () => {
 
   it('uploads base64 as the app does, and serves it by download URL to <img> and fetch', async () => {
     const object = ref(alice.storage, '1766000000.jpg');
-    const snapshot = await uploadString(object, JPEG(500).toString('base64'), 'base64');
+    const snapshot = await uploadString(object, JPEG(2000).toString('base64'), 'base64');
     expect(snapshot.metadata).toMatchObject({
       fullPath: '1766000000.jpg',
       name: '1766000000.jpg',
-      size: 500,
+      size: 2000,
       contentType: 'image/jpeg',
     });
     const url = await getDownloadURL(object);
@@ -83,7 +80,7 @@ describe('storage with the real SDK', () => {
       const from = await fetch(url, { headers: { Origin: origin! } });
       expect(from.headers.get('access-control-allow-origin'), origin!).toBe(allowed);
     }
-    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG(500))).toBe(true);
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG(2000))).toBe(true);
     expect((await fetch(url.replace(/token=[^&]+/, 'token=wrong'))).status).toBe(403);
     expect((await fetch(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
   });
@@ -137,6 +134,16 @@ describe('storage with the real SDK', () => {
         () => uploadString(ref(alice.storage, 'evil.jpg'), '<script>alert(1)</script>'),
         'storage/unauthorized',
       ],
+      [
+        'a GIF header in front of HTML',
+        () => uploadBytes(ref(alice.storage, 'evil.gif'), Buffer.from('GIF89a<html><script>alert(1)</script></html>')),
+        'storage/unauthorized',
+      ],
+      [
+        'HTML after a whole picture',
+        () => uploadBytes(ref(alice.storage, 'tail.png'), Buffer.concat([PNG, Buffer.from('<html></html>')])),
+        'storage/unauthorized',
+      ],
       ['unknown object', () => getMetadata(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
       ['unknown object URL', () => getDownloadURL(ref(alice.storage, 'missing.jpg')), 'storage/object-not-found'],
     ];
@@ -174,7 +181,13 @@ describe('storage with the real SDK', () => {
     expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'text.jpg'), notPicture).then())).toBe(
       'storage/unauthorized',
     );
-    expect(await errorCode(getMetadata(ref(alice.storage, 'huge.jpg')))).toBe('storage/object-not-found');
+    // The first chunk looks like a JPEG; the whole file, judged at the end, is not one.
+    const polyglot = new Uint8Array(Buffer.concat([JPEG(300 * 1024), Buffer.from('<html></html>')]));
+    expect(await errorCode(uploadBytesResumable(ref(alice.storage, 'tail.jpg'), polyglot).then())).toBe(
+      'storage/unauthorized',
+    );
+    for (const name of ['huge.jpg', 'tail.jpg'])
+      expect(await errorCode(getMetadata(ref(alice.storage, name))), name).toBe('storage/object-not-found');
   });
 
   it('keeps every object name inside the storage folder', async () => {

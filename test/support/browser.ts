@@ -181,11 +181,14 @@ export async function transitionsSettled(page: Page): Promise<void> {
  */
 export async function animationsSettled(page: Page): Promise<void> {
   // Ionic animates inside its components' shadow roots, which document.getAnimations() leaves out.
-  await page.waitForFunction(`(() => {
+  await pageCondition(
+    page,
+    `(() => {
     const roots = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
     return roots.every((root) => root.getAnimations().every((a) =>
       a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
-  })()`);
+  })()`,
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { assert, StorageError } from '../errors';
-import { imageType, SIGNATURE_BYTES } from '../image-type';
+import { judgePicture, NotAPicture, pictureSignature, SIGNATURE_BYTES } from '../pictures';
 import { parseMultipart } from '../multipart';
 import { checkObjectName } from '../names';
 import { assertMayUpload, assertSize } from '../policy';
@@ -21,10 +21,16 @@ export const MAX_OPEN_UPLOADS_PER_USER = 4;
 /** Largest upload metadata (the JSON of a resumable start or a multipart's first part). */
 export const MAX_METADATA_BYTES = 64 * 1024;
 
-function pictureType(head: Buffer): string {
-  const type = imageType(head);
-  assert(type, 'unauthorized', 'Only JPEG, PNG, GIF and WebP pictures may be uploaded.');
-  return type;
+const PICTURES_ONLY = 'Only JPEG, PNG, GIF and WebP pictures may be uploaded';
+
+/** The media type of the picture `bytes` hold, judged by its whole structure; anything else is refused. */
+function pictureType(bytes: Buffer): string {
+  try {
+    return judgePicture(bytes).type;
+  } catch (err) {
+    if (err instanceof NotAPicture) throw new StorageError('unauthorized', `${PICTURES_ONLY}: ${err.message}.`);
+    throw err;
+  }
 }
 
 /** Commits a finished upload as the object `name` and answers with its resource. */
@@ -59,7 +65,14 @@ async function commit(
     downloadTokens: randomUUID(),
     owner,
   };
-  const replaced = sc.store.put(object);
+  let replaced: StoredObject | undefined;
+  try {
+    replaced = sc.store.put(object);
+  } catch (err) {
+    // Not stored (a full disk, say): its bytes are not kept either.
+    await sc.blobs.remove(blob.id);
+    throw err;
+  }
   if (replaced) await sc.blobs.remove(replaced.blobId);
   r.reply.headers({ 'Cache-Control': 'no-store', ...headers });
   return objectResource(object, sc.bucket);
@@ -76,7 +89,7 @@ async function storeBytes(
   data: Buffer,
 ): Promise<unknown> {
   assertSize(data.length);
-  const contentType = pictureType(data.subarray(0, SIGNATURE_BYTES));
+  const contentType = pictureType(data);
   const id = await sc.blobs.write(data);
   return commit(sc, r, name, r.uid!, settings, { id, size: data.length, md5Hash: md5(data), contentType });
 }
@@ -210,28 +223,27 @@ async function resumableStep(sc: StorageContext, chunk: Buffer, r: StorageReques
     } catch (err) {
       await fail(err);
     }
-    if (size === 0 && chunk.length >= SIGNATURE_BYTES) {
-      try {
-        pictureType(chunk.subarray(0, SIGNATURE_BYTES));
-      } catch (err) {
-        await fail(err);
-      }
-    }
+    // The first chunk already shows what is not a picture at all; the whole file is judged at the end.
+    if (size === 0 && chunk.length >= SIGNATURE_BYTES && !pictureSignature(chunk))
+      await fail(new StorageError('unauthorized', `${PICTURES_ONLY}.`));
     size = await sc.blobs.append(uploadId, chunk);
   }
   if (!commands.includes('finalize')) return r.reply.headers(status('active', size)).send();
   let contentType: string;
+  let md5Hash: string;
   try {
     assert(
       session.declaredSize === undefined || session.declaredSize === size,
       'badRequest',
       `Received ${size} bytes, ${session.declaredSize} announced`,
     );
-    contentType = pictureType(await sc.blobs.head(uploadId, SIGNATURE_BYTES));
+    // At most MAX_OBJECT_BYTES, as a one-request upload's body is.
+    const bytes = await sc.blobs.uploadBytes(uploadId);
+    contentType = pictureType(bytes);
+    md5Hash = md5(bytes);
   } catch (err) {
     return fail(err);
   }
-  const md5Hash = await sc.blobs.uploadMd5(uploadId);
   const id = await sc.blobs.promote(uploadId);
   sc.store.finishSession(uploadId);
   return commit(

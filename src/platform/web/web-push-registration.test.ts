@@ -1,3 +1,4 @@
+import type { SignedInUser } from '../ports/push-registration';
 import { PUSH_DEVICE_KEY, WebPushRegistration } from './web-push-registration';
 
 const OPTIONS = {
@@ -24,11 +25,18 @@ class FakeStream extends EventTarget {
   }
 }
 
-function registration(answer: () => Promise<Response>) {
+/** A device's registration as the test drives it; `signIn` reports who is signed in, as Firebase Auth does. */
+function registration(answer: () => Promise<Response>, { restoresSession = true } = {}) {
   const storage = new Map<string, string>();
   const streams: FakeStream[] = [];
   const fetch = vi.fn((_url: string, _init?: RequestInit) => answer());
+  let listener: ((user: SignedInUser | null) => void) | undefined;
   const port = new WebPushRegistration(BACKEND, {
+    // The stored session is restored (to nobody, unless the test says whom) once the test has attached its handlers.
+    watchSignedInUser: (l) => {
+      listener = l;
+      if (restoresSession) void Promise.resolve().then(() => l(null));
+    },
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
     fetch: fetch as unknown as typeof globalThis.fetch,
     openStream: (url) => {
@@ -42,8 +50,12 @@ function registration(answer: () => Promise<Response>) {
   push.on('registration', (d) => seen.registration.push(d.registrationId));
   push.on('notification', (d) => seen.notification.push(d));
   push.on('error', (e) => seen.error.push(e.message));
-  return { seen, fetch, storage, streams };
+  const signIn = (user: SignedInUser | null) => listener!(user);
+  return { seen, fetch, storage, streams, signIn };
 }
+
+const user = (token: string): SignedInUser => ({ getIdToken: async () => token });
+const authorization = (init: RequestInit | undefined) => (init?.headers as Record<string, string>)['Authorization'];
 
 const device = (registrationId: string, deviceSecret: string) => async () =>
   new Response(JSON.stringify({ registrationId, deviceSecret }), { status: 200 });
@@ -76,6 +88,46 @@ describe('WebPushRegistration', () => {
     // The device is read when registration starts, after init returns.
     await settle();
     expect(second.fetch.mock.calls[0]![1]).toMatchObject({ body: JSON.stringify({ deviceSecret: 's3cret' }) });
+  });
+
+  it('registers a restored session claimed at once, with its ID token', async () => {
+    const { seen, fetch, streams, signIn } = registration(device('web:abc', 's3cret'), { restoresSession: false });
+    await settle();
+    // Nothing is asked before the stored session is known.
+    expect(fetch).not.toHaveBeenCalled();
+    signIn(user('token-1'));
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(authorization(fetch.mock.calls[0]![1])).toBe('Bearer token-1');
+    expect(seen.registration).toEqual(['web:abc']);
+    expect(streams.length).toBe(1);
+  });
+
+  it('claims its unclaimed device when a user signs in, keeping the id and the stream; sign-out changes nothing', async () => {
+    const { seen, fetch, streams, signIn } = registration(device('web:abc', 's3cret'));
+    await settle();
+    expect(authorization(fetch.mock.calls[0]![1])).toBeUndefined();
+    signIn(user('token-2'));
+    await settle();
+    expect(fetch.mock.calls[1]![1]).toMatchObject({ body: JSON.stringify({ deviceSecret: 's3cret' }) });
+    expect(authorization(fetch.mock.calls[1]![1])).toBe('Bearer token-2');
+    expect(seen.registration).toEqual(['web:abc']);
+    expect(streams.length).toBe(1);
+    signIn(null);
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('moves to the new id when the backend had forgotten the unclaimed device', async () => {
+    const answers = [device('web:old', 'one'), device('web:new', 'two')];
+    const { seen, streams, signIn, storage } = registration(() => answers.shift()!());
+    await settle();
+    signIn(user('token-3'));
+    await settle();
+    expect(seen.registration).toEqual(['web:old', 'web:new']);
+    expect(streams.map((s) => s.closed)).toEqual([true, false]);
+    expect(streams[1]!.url).toContain('/web%3Anew/stream?secret=two');
+    expect(JSON.parse(storage.get(PUSH_DEVICE_KEY)!)).toEqual({ registrationId: 'web:new', deviceSecret: 'two' });
   });
 
   it.each([

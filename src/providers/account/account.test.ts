@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
 import { LoadingProvider } from '../loading/loading';
 import { AccountProvider } from './account';
+import { AutoLoginProvider } from './auto-login';
 import { displayFields } from './display-fields';
 import { newUserRecord } from './new-user-record';
 import { AccountWorld } from './testing/account-fakes';
@@ -183,6 +184,7 @@ describe('a record from before the code reservations', () => {
   it.each([
     ['an e-mail sign-in', (account: AccountProvider) => account.emailLogin(ANN, 'ann@example.com')],
     ['a registration or social sign-in', (account: AccountProvider) => account.reload()],
+    ['an online automatic login', (_: AccountProvider) => TestBed.inject(AutoLoginProvider).autoLogin()],
   ])('reserves its own code at %s, and only while nobody holds it', async (_case, signIn) => {
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', { ...RECORD, access_code: 'K7m2xQ' });

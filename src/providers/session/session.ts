@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import type { User } from 'firebase/auth';
+import { Injectable, inject, type Provider } from '@angular/core';
+import { onAuthStateChanged, type Unsubscribe, type User } from 'firebase/auth';
+import { WATCH_SIGNED_IN_USER } from '../../platform/tokens';
 import { FIREBASE } from '../../shared/firebase-client';
 
 /**
@@ -16,4 +17,20 @@ export class SessionProvider {
     await this._auth.authStateReady();
     return this._auth.currentUser;
   }
+
+  /** Tells `listener` who is signed in once the stored sign-in is restored, then at every change. */
+  watch(listener: (user: User | null) => void): Unsubscribe {
+    return onAuthStateChanged(this._auth, listener);
+  }
+}
+
+/** Hands the session's answers to the platform (the web push device is claimed for that user). */
+export function provideSessionWatch(): Provider {
+  return {
+    provide: WATCH_SIGNED_IN_USER,
+    useFactory: () => {
+      const session = inject(SessionProvider);
+      return (listener: (user: User | null) => void) => void session.watch(listener);
+    },
+  };
 }
