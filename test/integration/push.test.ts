@@ -118,6 +118,8 @@ describe('push: legacy send and web device streams', () => {
     // A probe sent now is the round trip: anything the fresh stream got again would come before it.
     await send({ notification: { title: 'T', body: 'probe' }, to: device.registrationId });
     expect(((await fresh.next())['notification'] as { body: string }).body).toBe('probe');
+    // Past the unconfirmed window, so closing does not count the probe as swallowed.
+    now += 3000;
     fresh.close();
     const resumed = readStream(streamUrl(device), { 'Last-Event-ID': '0' });
     // 'live' and the probe pushed m7 and m8 out of the newest 100.
