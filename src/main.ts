@@ -1,11 +1,13 @@
 import { importProvidersFrom } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { APP_CONFIG, describeConfigProblem, loadAppConfig } from './app/app-config';
+import { APP_CONFIG, describeConfigProblem } from './shared/app-config';
+import { loadAppConfig } from './app/load-config';
 import { MyApp } from './app/app.component';
 import { AppModule } from './app/app.module';
-import { FIREBASE, createFirebaseClient, type FirebaseClient } from './app/firebase-client';
+import { FIREBASE, createFirebaseClient, type FirebaseClient } from './shared/firebase-client';
 import { showStartupError } from './app/startup-error';
-import { startLocalDatabase } from './platform/early-start';
+import { startLocalDatabase } from './data/local/early-start';
+import { STARTUP_TEXTS } from './providers/message/message';
 
 /** The host page: configuration first, then the one Firebase client, then the app. */
 async function start(): Promise<void> {
@@ -21,7 +23,7 @@ async function start(): Promise<void> {
   } catch (error) {
     // Only the error's code: its message may quote a setting.
     console.error('Firebase could not be initialised:', (error as { code?: string }).code ?? 'unknown error');
-    showStartupError('The backend client could not be set up with the settings of config.json.');
+    showStartupError(STARTUP_TEXTS.CLIENT_FAILED);
     return;
   }
   try {
@@ -34,7 +36,7 @@ async function start(): Promise<void> {
     });
   } catch (error) {
     console.error('The app failed to start', error);
-    showStartupError('The app failed to start. Reloading the page may help.');
+    showStartupError(STARTUP_TEXTS.APP_FAILED);
   }
 }
 

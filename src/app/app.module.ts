@@ -1,112 +1,94 @@
-import {
-  NgModule,
-  inject,
-  provideBrowserGlobalErrorListeners,
-  provideZonelessChangeDetection,
-  type Type,
-} from '@angular/core';
+import { NgModule, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
-  Router,
   provideRouter,
   withComponentInputBinding,
   withPreloading,
-  type ResolveFn,
+  type Route,
   type Routes,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { LOCAL_KEY_STORE } from '../platform/tokens';
+import { NAV_RECORD_RESOLVE } from '../providers/navigation/navigation';
+import { PAGE_LOADERS, PAGES, type PageLoader, type PageName } from '../providers/navigation/page-names';
+import { provideSessionWatch } from '../providers/session/session';
+import { SIGNED_IN_USER_RESOLVE, signedInGuard } from '../providers/session/signed-in';
 import { firstPage } from './first-page';
 import { provideOfflineShell } from './offline-shell';
 import { pageTransition } from './page-transition';
+import { provideStartUp } from './start-up';
 
-/** One page of the route table: the segment that names it in a deep link, and how it is loaded. */
-export interface PageRoute {
-  segment: string;
-  load: () => Promise<Type<unknown>>;
+/** How a page is loaded, and whether it needs a signed-in user. */
+interface PageRoute {
+  load: PageLoader;
+  signedIn?: true;
 }
 
 /**
- * The route table: every page of the app by name. Pages are always addressed by these names
- * (`NavigationService`); each is loaded when it is first needed.
+ * The route table: every page of the app by name (`PAGES` gives its segment). Each is loaded when it
+ * is first needed; a page that needs a signed-in user is reached only through `signedInGuard`.
  */
-export const PAGES = {
-  GlobalPage: { segment: 'global', load: () => import('../pages/global/global.page').then((m) => m.GlobalPage) },
-  LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  ImagePopupPage: {
-    segment: 'image-popup',
-    load: () => import('../pages/image-popup/image-popup.page').then((m) => m.ImagePopupPage),
-  },
-  ChatPage: { segment: 'chat', load: () => import('../pages/chat/chat.page').then((m) => m.ChatPage) },
+const ROUTE_TABLE: Readonly<Record<PageName, PageRoute>> = {
+  GlobalPage: { load: () => import('../pages/global/global.page').then((m) => m.GlobalPage) },
+  LoginPage: { load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  ImagePopupPage: { load: () => import('../pages/image-popup/image-popup.page').then((m) => m.ImagePopupPage) },
+  ChatPage: { load: () => import('../pages/chat/chat.page').then((m) => m.ChatPage), signedIn: true },
   FriendlistPage: {
-    segment: 'friendlist-page',
     load: () => import('../pages/friendlist-page/friendlist-page.page').then((m) => m.FriendlistPage),
+    signedIn: true,
   },
   NewrequestPage: {
-    segment: 'newrequest-page',
     load: () => import('../pages/newrequest-page/newrequest-page.page').then((m) => m.NewrequestPage),
+    signedIn: true,
   },
   ProfilePage: {
-    segment: 'profile-page',
     load: () => import('../pages/profile-page/profile-page.page').then((m) => m.ProfilePage),
+    signedIn: true,
   },
-  RegisterPage: {
-    segment: 'register',
-    load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
-  },
+  RegisterPage: { load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
   SendrequestPage: {
-    segment: 'sendrequest-page',
     load: () => import('../pages/sendrequest-page/sendrequest-page.page').then((m) => m.SendrequestPage),
+    signedIn: true,
   },
   ShowProfilePage: {
-    segment: 'show-profile',
     load: () => import('../pages/show-profile/show-profile.page').then((m) => m.ShowProfilePage),
+    signedIn: true,
   },
-  StartPage: { segment: 'start', load: () => import('../pages/start/start.page').then((m) => m.StartPage) },
-} as const satisfies Record<string, PageRoute>;
-
-/** The name of a page in the route table. */
-export type PageName = keyof typeof PAGES;
-
-/** Where a page's navigation record travels: the router's navigation state (kept in `history.state`). */
-export const NAV_STATE_KEY = 'zendrelNav';
-
-/** What the navigation hands a page: its parameter record and whether it was pushed. */
-export interface NavRecord {
-  params: Readonly<Record<string, unknown>>;
-  pushed: boolean;
-}
-
-/**
- * Puts the navigation record into the route's data (`nav`), where the page finds it while it is
- * constructed. A deep link or a root page gets an empty record; a reload keeps a pushed page's record,
- * since the router restores its state from the history entry.
- */
-const navRecordResolver: ResolveFn<NavRecord> = () => {
-  const state = inject(Router).currentNavigation()?.extras.state?.[NAV_STATE_KEY] as NavRecord | undefined;
-  return state ?? { params: {}, pushed: false };
+  StartPage: { load: () => import('../pages/start/start.page').then((m) => m.StartPage) },
 };
 
 /** The first screen when the app opens at its bare address. */
 const firstPageSegment = () => PAGES[firstPage(inject(LOCAL_KEY_STORE))].segment;
 
+function pageRoute(name: PageName): Route {
+  const { load, signedIn } = ROUTE_TABLE[name];
+  return {
+    path: PAGES[name].segment,
+    loadComponent: load,
+    ...(signedIn ? { canActivate: [signedInGuard] } : {}),
+    resolve: { ...NAV_RECORD_RESOLVE, ...(signedIn ? SIGNED_IN_USER_RESOLVE : {}) },
+    runGuardsAndResolvers: 'always',
+  };
+}
+
+/** The routes: the bare address and unknown ones lead to the first screen. */
 const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: firstPageSegment },
-  ...Object.values(PAGES).map((page) => ({
-    path: page.segment,
-    loadComponent: page.load,
-    resolve: { nav: navRecordResolver },
-    runGuardsAndResolvers: 'always' as const,
-  })),
+  ...(Object.keys(PAGES) as PageName[]).map(pageRoute),
   { path: '**', redirectTo: firstPageSegment },
 ];
 
+/** Each page's loader, for the pages opened as modals. */
+const PAGE_LOADER_TABLE = Object.fromEntries(
+  Object.entries(ROUTE_TABLE).map(([name, route]) => [name, route.load]),
+) as Record<PageName, PageLoader>;
+
 /**
- * The application module: the route table and the app-wide services (the screen framework, the
- * platform adapters). The host page adds the configuration and the Firebase client.
+ * The application module: the route table, the app-wide services (the screen framework, the
+ * platform adapters) and the start-up work. The host page adds the configuration and the Firebase client.
  */
 @NgModule({
   providers: [
@@ -119,7 +101,10 @@ const routes: Routes = [
     // login screen after an offline log-out) is already there.
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: PAGE_LOADERS, useValue: PAGE_LOADER_TABLE },
     providePlatform(),
+    provideSessionWatch(),
+    provideStartUp(),
     provideOfflineShell(),
   ],
 })

@@ -8,7 +8,7 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { AppUpdateProvider } from '../providers/app-update/app-update';
-import { CONFIG_FILE } from './app-config';
+import { CONFIG_FILE } from './load-config';
 
 /** The worker script of the build (`src/service-worker.js`, which loads Angular's worker). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';

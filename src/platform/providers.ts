@@ -1,8 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { onAuthStateChanged } from 'firebase/auth';
-import { APP_CONFIG } from '../app/app-config';
-import { FIREBASE } from '../app/firebase-client';
+import { APP_CONFIG } from '../shared/app-config';
 import { NativeCamera } from './native/native-camera';
 import { NativeHttpClient } from './native/native-http-client';
 import { NativePushRegistration } from './native/native-push-registration';
@@ -25,6 +23,7 @@ import {
   SQLITE,
   STATUS_BAR,
   SYSTEM_ALERT,
+  WATCH_SIGNED_IN_USER,
 } from './tokens';
 import { WebCamera } from './web/web-camera';
 import { WebClipboard } from './web/web-clipboard';
@@ -32,7 +31,7 @@ import { WebHttpClient } from './web/web-http-client';
 import { WebLocalKeyStore } from './web/web-local-key-store';
 import { WebLog } from './web/web-log';
 import { WebNetwork } from './web/web-network';
-import { WebPushRegistration, type WatchSignedInUser } from './web/web-push-registration';
+import { WebPushRegistration } from './web/web-push-registration';
 import { WebFacebookLogin, WebGoogleSignIn } from './web/web-social-sign-in';
 import { WebSplashScreen } from './web/web-splash-screen';
 import { WebSqlite } from './web/web-sqlite';
@@ -41,12 +40,6 @@ import { WebSystemAlert } from './web/web-system-alert';
 
 /** The origin of the local backend when the configuration names one. */
 const backendOrigin = () => inject(APP_CONFIG).emulatorHost;
-
-/** Who is signed in, from the app's Firebase client: the web push device is registered for that user. */
-const signedInUsers = (): WatchSignedInUser => {
-  const { auth } = inject(FIREBASE);
-  return (listener) => onAuthStateChanged(auth, listener);
-};
 
 /**
  * One adapter per platform port, chosen once at start: native adapters inside a phone build where
@@ -65,7 +58,7 @@ export function providePlatform(native: boolean = Capacitor.isNativePlatform()):
       useFactory: () =>
         native
           ? new NativePushRegistration()
-          : new WebPushRegistration(backendOrigin(), { watchSignedInUser: signedInUsers() }),
+          : new WebPushRegistration(backendOrigin(), { watchSignedInUser: inject(WATCH_SIGNED_IN_USER) }),
     },
     { provide: SQLITE, useFactory: () => (native ? new NativeSqlite() : new WebSqlite()) },
     { provide: LOCAL_KEY_STORE, useFactory: () => new WebLocalKeyStore() },

@@ -5,7 +5,7 @@ import type { HttpClientPort } from './ports/http-client';
 import type { FrameworkKeyStorePort, LocalKeyStorePort } from './ports/key-stores';
 import type { LogPort } from './ports/log';
 import type { NetworkPort } from './ports/network';
-import type { PushRegistrationPort } from './ports/push-registration';
+import type { PushRegistrationPort, WatchSignedInUser } from './ports/push-registration';
 import type { FacebookLoginPort, GoogleSignInPort } from './ports/social-sign-in';
 import type { SplashScreenPort } from './ports/splash-screen';
 import type { SqlitePort } from './ports/sqlite';
@@ -27,3 +27,9 @@ export const FACEBOOK_LOGIN = new InjectionToken<FacebookLoginPort>('FACEBOOK_LO
 export const HTTP_CLIENT = new InjectionToken<HttpClientPort>('HTTP_CLIENT');
 export const SYSTEM_ALERT = new InjectionToken<SystemAlertPort>('SYSTEM_ALERT');
 export const LOG = new InjectionToken<LogPort>('LOG');
+
+/**
+ * Who is signed in, for the web push device's claim. Not an adapter: the app supplies it from its
+ * session (`provideSessionWatch()`), the one place that asks Firebase who is signed in.
+ */
+export const WATCH_SIGNED_IN_USER = new InjectionToken<WatchSignedInUser>('WATCH_SIGNED_IN_USER');

@@ -42,30 +42,32 @@ async function inSignInWindow(
   await closed;
 }
 
-/** Clicks a button that makes the sign-in window close itself; the click may race the close, which is the point. */
-async function clickClosing(popup: Page, name: string): Promise<void> {
+/** Taps a button of the sign-in window that closes the window: a click may then not see its own end. */
+async function tapClosing(popup: Page, name: string): Promise<void> {
   await popup
     .getByRole('button', { name })
     .click()
-    .catch((err: unknown) => {
-      if (!popup.isClosed()) throw err;
+    .catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
     });
 }
 
 const typeAccount = (email: string, name: string) => async (popup: Page) => {
   await popup.getByPlaceholder('someone@example.com').fill(email);
   await popup.getByPlaceholder('Test Person').fill(name);
-  await clickClosing(popup, 'Sign in');
+  await tapClosing(popup, 'Sign in');
 };
 
 describe('social sign-in', () => {
-  it('Google: a cancel changes nothing; a first sign-in writes the record; a second, from registration, reuses it', async () => {
+  it('Google: cancel changes nothing; a first sign-in writes the record; one from registration reuses it', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const page = await openApp(context, app.url, '/login');
     const alerts = systemAlerts(page);
 
-    await inSignInWindow(page, 'Login with Google', (popup) => clickClosing(popup, 'Cancel'));
-    await page.waitForTimeout(300);
+    // The app's log line is the round trip: the cancel has been handled once it is written.
+    const handled = page.waitForEvent('console', (message) => message.text().includes('Google Sign-In gave no token'));
+    await inSignInWindow(page, 'Login with Google', (popup) => tapClosing(popup, 'Cancel'));
+    await handled;
     expect(pathOf(page)).toBe('/login');
     expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
     expect(await page.locator('ion-loading').count()).toBe(0);
@@ -121,7 +123,7 @@ describe('social sign-in', () => {
     const alerts = systemAlerts(page);
 
     await openRegistration(page);
-    await inSignInWindow(page, 'Login with Facebook', (popup) => clickClosing(popup, 'Cancel'));
+    await inSignInWindow(page, 'Login with Facebook', (popup) => tapClosing(popup, 'Cancel'));
     // The app notices the closed window by polling it; a busy machine (a new profile's service worker
     // fetching the app) can take longer than the one second `expect.poll` waits by default.
     await expect
@@ -145,7 +147,6 @@ describe('social sign-in', () => {
       picture: 'assets/image/profile.png',
       code: record!.record.access_code,
     });
-    await page.waitForTimeout(400); // let the menu finish sliding in
     await screenshot(page, 'accounts-social-menu');
     expect(alerts).toHaveLength(1);
     await context.close();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../../src/providers/message/message';
 import {
   createSignedInUser,
   newUserContext,
@@ -146,7 +147,7 @@ describe('accounts with e-mail and password', () => {
     await fill(page, 'Confirm Password', 'abc');
     // Enter in a field registers, as the button does.
     await field(page, 'Confirm Password').press('Enter');
-    await dismissAlert(page, 'The password is too weak.');
+    await dismissAlert(page, MESSAGES.PASSWORD_WEAK);
 
     await fill(page, 'Your Email', reader.email);
     await fill(page, 'Your Password', password);

@@ -35,7 +35,7 @@ afterAll(async () => {
 const chat = (page: Page) => page.locator('page-chat:not(.ion-page-hidden)');
 const texts = (page: Page) => chat(page).locator('.bubble .text').allInnerTexts();
 
-it('opens a long cached conversation offline at its newest messages and draws the rest in order on scrolling up', async () => {
+it('opens a long cached conversation offline at its newest messages, drawing the rest in order upwards', async () => {
   const context = await newUserContext(app.browser, x);
   try {
     // Cached out of sending order: the conversation must still come back ordered by message key.
@@ -77,9 +77,10 @@ it('opens a long cached conversation offline at its newest messages and draws th
     })()`);
     expect(bottom).toBeLessThan(2);
 
-    for (let i = 0; i < 40 && (await texts(page)).length < CACHED; i++) {
+    // Each scroll to the top draws the next earlier rows.
+    for (let drawn = (await texts(page)).length; drawn < CACHED; drawn = (await texts(page)).length) {
       await page.evaluate(`document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`);
-      await page.waitForTimeout(150);
+      await expect.poll(async () => (await texts(page)).length).toBeGreaterThan(drawn);
     }
     expect(await texts(page)).toEqual(all);
     const [day1] = (await page.evaluate('[new Date(2024, 2, 5).toLocaleDateString()]')) as string[];

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../support/backend';
 import {
+  brokenPictureProbe,
   newUserContext,
   openApp,
   screenshot,
@@ -81,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('conversation', () => {
-  it('carries messages live both ways, with the preview, time and badge in the friend list until the chat is opened', async () => {
+  it('carries messages live both ways, with preview, time and badge in the list until the chat opens', async () => {
     await openChat(px, 'Yuri');
     const composer = chat(px).getByPlaceholder(PLACEHOLDER);
     const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
@@ -119,15 +120,15 @@ describe('conversation', () => {
     await send(px, hostile);
     await expect.poll(() => chat(py).locator('.bubble .text b').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => chat(px).locator('.bubble .text b').count()).toBe(1);
-    // Give a handler every chance to run before looking.
-    await py.waitForTimeout(500);
     for (const page of [px, py]) {
+      // Once a probe of the same address has failed, a handler of the message's picture would have run.
+      await brokenPictureProbe(page);
       expect(await page.evaluate('window.__pwned')).toBeUndefined();
       expect(await chat(page).locator('.bubble .text script, .bubble .text [onerror]').count()).toBe(0);
     }
   });
 
-  it('replaces the composer by the block notice on both sides while X blocks Y, and brings it back on unblocking', async () => {
+  it('replaces the composer by the block notice on both sides while X blocks Y, and back on unblocking', async () => {
     await chat(px).getByRole('button', { name: 'Options' }).click();
     await px.getByRole('button', { name: 'Block User' }).click();
     await visibleText(px, 'User have been blocked successfully').waitFor();
@@ -162,14 +163,12 @@ describe('conversation', () => {
         .poll(() => picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
         .toBeGreaterThan(0);
     }
-    await py.waitForTimeout(600);
     await screenshot(py, 'chat-conversation');
 
     await chat(py).getByAltText('Picture message').click();
     const viewer = py.locator('ion-modal page-image-popup');
     await viewer.getByAltText('Picture').waitFor();
     expect(await viewer.getByAltText('Picture').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    await py.waitForTimeout(400);
     await screenshot(py, 'chat-image-viewer');
     await viewer.getByAltText('Close').click();
     await viewer.waitFor({ state: 'detached' });
@@ -244,8 +243,29 @@ describe('history', () => {
         const [rowBox, contentBox] = await Promise.all([row.boundingBox(), content.boundingBox()]);
         return Math.abs(rowBox!.y - contentBox!.y) < 20;
       };
-      await pw.waitForTimeout(1000);
-      await scrollToTop();
+      // While it opens, the screen scrolls itself to the newest message a few times (the read
+      // marker's scroll, one for each live message beyond the fifth). Once it has come to the end,
+      // a scroll up may still meet the last of them, which takes it back: the first page up is asked
+      // for again until the screen shows it is loading or loaded.
+      const distanceToEnd = () =>
+        pw.evaluate(`(async () => {
+          const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+          return el.scrollTop > 0 ? el.scrollHeight - el.scrollTop - el.clientHeight : -1;
+        })()`);
+      await expect.poll(distanceToEnd).toBeGreaterThanOrEqual(0);
+      await expect.poll(distanceToEnd).toBeLessThan(2);
+      await expect
+        .poll(async () => {
+          const state = (await pw.evaluate(`(() => {
+            const screen = document.querySelector('page-chat:not(.ion-page-hidden)');
+            const first = screen.querySelector('.row .text')?.textContent ?? '';
+            return { loading: screen.querySelector('ion-spinner') !== null, first };
+          })()`)) as { loading: boolean; first: string };
+          if (state.loading || !state.first.startsWith('m15')) return true;
+          await scrollToTop();
+          return false;
+        })
+        .toBe(true);
       await expect.poll(firsts).toEqual(range(5, 25));
       expect(await dividers()).toEqual([day1, day2]);
       await expect.poll(() => anchorAtTop('m15')).toBe(true);
@@ -257,10 +277,12 @@ describe('history', () => {
       await expect.poll(() => anchorAtTop('m5')).toBe(true);
       await screenshot(pw, 'chat-history-dividers');
 
+      // At the top of the whole conversation a scroll asks for nothing more: once the scroll has
+      // been handled (its event, then the redraw), no request shows its spinner.
       await scrollToTop();
-      await pw.waitForTimeout(500);
-      expect(await firsts()).toEqual(range(0, 25));
+      await pw.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
       expect(await chat(pw).locator('ion-spinner').count()).toBe(0);
+      expect(await firsts()).toEqual(range(0, 25));
     } finally {
       await cw.close();
       await Promise.all([z.close(), w.close()]);

@@ -1,7 +1,9 @@
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDateStamp } from '../../src/providers/common/date-stamp';
+import { MESSAGES } from '../../src/providers/message/message';
 import {
+  brokenPictureProbe,
   newUserContext,
   openApp,
   readLocalStorage,
@@ -98,9 +100,6 @@ async function answerAlert(page: Page, title: string, subTitle: string): Promise
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
-
-/** Lets an overlay's entrance animation finish before a screenshot (nothing is asserted on timing). */
-const settledAnimation = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 /** The visible row of a list that shows `heading`. */
 const row = (page: Page, heading: string) =>
@@ -245,7 +244,6 @@ describe('contacts', () => {
     const sheet = z.page.locator('ion-action-sheet');
     await sheet.getByText('Friend Request', { exact: true }).waitFor();
     await z.page.locator('ion-loading').waitFor({ state: 'detached' });
-    await settledAnimation();
     await screenshot(z.page, 'contacts-pending-request-sheet');
     await sheet.getByRole('button', { name: 'Reject' }).click();
     await answerAlert(z.page, 'Rejected', `Friend request rejected successfully for ${xena.email}`);
@@ -267,14 +265,11 @@ describe('contacts', () => {
 
     // Zoe has no friend yet: her friend list says so.
     await openFromMenu(z.page, 'Friend List');
-    await visibleText(
-      z.page,
-      'You dont have any friend added yet. Please send contact request or share your access code to people to get friend request.',
-    ).waitFor({ timeout: 10_000 });
+    await visibleText(z.page, MESSAGES.NOFRIEND_MSG).waitFor({ timeout: 10_000 });
     await z.context.close();
   });
 
-  it('requests in both directions: the second "Allow" says "Already Friends" and the request waits until denied', async () => {
+  it('requests both ways: the second "Allow" says "Already Friends" and the request waits until denied', async () => {
     const [vera, walt] = await Promise.all([seed('Vera Lind', 'vb6n2c'), seed('', 'wk5s7d')]);
     // Devices first: a row carries the requester's push id as it was when the row was read.
     const [v, w] = await Promise.all([device(vera, '/newrequest-page'), device(walt, '/newrequest-page')]);
@@ -318,7 +313,8 @@ describe('contacts', () => {
     await friend.locator('ion-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
     expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> thereagain');
     expect(await y.page.locator('img[src="x"]').count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once a probe of the same address has failed, a handler of the preview's picture would have run.
+    await brokenPictureProbe(y.page);
     expect(await y.page.evaluate('window.__pwned')).toBeUndefined();
     await screenshot(y.page, 'contacts-friend-list-message');
 

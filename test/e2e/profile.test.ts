@@ -65,7 +65,8 @@ const menuPhoto = (page: Page) => page.locator('ion-menu').getByAltText('Profile
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
   await page.locator('ion-menu').getByText('Zendrel', { exact: true }).waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the menu slides in
+  // The menu counts as open once it has finished sliding in.
+  await expect.poll(() => page.evaluate(`document.querySelector('ion-menu').isOpen()`)).toBe(true);
 }
 
 async function closeMenu(page: Page): Promise<void> {
@@ -182,7 +183,7 @@ describe('own profile', () => {
 });
 
 describe('photo', () => {
-  it('from the profile screen: the sheet, the gallery, the new picture at once, then cached, and in the menu', async () => {
+  it('from the profile screen: the sheet, the gallery, the new picture at once, then cached, in the menu', async () => {
     const dee = await seeded('Dee');
     const context = await newUserContext(app.browser, { localStorage: dee.localStorage });
     const page = await openProfile(context, dee);
@@ -191,7 +192,8 @@ describe('photo', () => {
     await page.evaluate(`(() => {
       const img = document.querySelector('page-profile-page img[alt="Profile picture"]');
       window.__shown = [];
-      new MutationObserver(() => window.__shown.push(img.getAttribute('src'))).observe(img, { attributeFilter: ['src'] });
+      const record = () => window.__shown.push(img.getAttribute('src'));
+      new MutationObserver(record).observe(img, { attributeFilter: ['src'] });
     })()`);
     await photo(page).click();
     const sheet = page.locator('ion-action-sheet');
@@ -199,7 +201,6 @@ describe('photo', () => {
     for (const button of ['Upload from Gallery', 'Capture from Camera', 'Cancel']) {
       await sheet.getByRole('button', { name: button }).waitFor();
     }
-    await page.waitForTimeout(400); // the sheet slides in
     await screenshot(page, 'profile-photo-sheet');
     await pickFile(page, 'Upload from Gallery', GALLERY_PICTURE);
 
@@ -233,7 +234,7 @@ describe('photo', () => {
     await context.close();
   });
 
-  it('from the side menu: "Profile Photo" sheet, the header shows the new picture, and so does the next start', async () => {
+  it('side menu: the "Profile Photo" sheet, the header shows the new picture, as does the next start', async () => {
     const eve = await seeded('Eve');
     const context = await newUserContext(app.browser, { localStorage: eve.localStorage });
     const page = await openProfile(context, eve);
@@ -242,7 +243,6 @@ describe('photo', () => {
     await menuPhoto(page).click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByText('Profile Photo', { exact: true }).waitFor();
-    await page.waitForTimeout(400);
     await screenshot(page, 'profile-menu-photo-sheet');
     // Cancel changes nothing.
     await sheet.getByRole('button', { name: 'Cancel' }).click();
@@ -257,7 +257,6 @@ describe('photo', () => {
     const url = (await menuPhoto(page).getAttribute('src'))!;
     expect(decodeURIComponent(new URL(url).pathname)).toMatch(/\/o\/\d+-[0-9a-f-]{36}\.jpg$/);
     await expect.poll(async () => (await eve.users.read(eve.uid))?.profilePic).toBe(url);
-    await page.waitForTimeout(400);
     await screenshot(page, 'profile-menu-new-photo');
     // The open profile screen follows the record as well.
     await closeMenu(page);

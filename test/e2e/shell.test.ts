@@ -29,7 +29,7 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 const stackDepth = (page: Page) => page.locator('ion-router-outlet > .ion-page').count();
 
 describe('first screen', () => {
-  it('a fresh profile opens the intro; "Continue" leads to the login screen, which every later start opens', async () => {
+  it('a fresh profile opens the intro; "Continue" leads to the login screen, as every later start does', async () => {
     const context = await newUserContext(app.browser);
     const page = await openApp(context, app.url);
     expect(pathOf(page)).toBe('/start');
@@ -74,7 +74,6 @@ describe('side menu', () => {
     await menu.getByText('Zendrel', { exact: true }).waitFor({ state: 'visible' });
     await expect.poll(() => menu.getByText('Access Code :').isVisible()).toBe(true);
     expect(await menu.getByAltText('Profile photo').getAttribute('src')).toBe('assets/image/profile.png');
-    await page.waitForTimeout(400); // let the menu finish sliding in before the picture
     await screenshot(page, 'shell-menu');
 
     for (const [entry, path, title] of [
@@ -183,6 +182,18 @@ describe('navigation', () => {
     await Promise.all([me.close(), ann.close()]);
     await context.close();
   });
+
+  it.each(['/chat', '/profile-page'])(
+    'a screen that needs a signed-in user, opened at %s while nobody is, makes the login screen the root',
+    async (path) => {
+      const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+      const page = await openApp(context, app.url, path);
+      await expect.poll(() => pathOf(page)).toBe('/login');
+      await page.getByAltText('Zendrel').filter({ visible: true }).waitFor();
+      await expect.poll(() => stackDepth(page)).toBe(1);
+      await context.close();
+    },
+  );
 
   it('an unknown address opens the first screen', async () => {
     const context = await newUserContext(app.browser);

@@ -188,13 +188,15 @@ describe('database protocol', () => {
     const c = await connect(b, 'alice');
     try {
       const errors: string[] = [];
+      const values: unknown[] = [];
       onValue(
         ref(c.db, 'PendingRequest/alice'),
-        () => undefined,
+        (s) => void values.push(s.val()),
         (e) => void errors.push(e.message),
       );
       await connected(c.db);
-      await new Promise((r) => setTimeout(r, 200));
+      // The listen's own answer is the round trip: a refusal would have come instead of it.
+      await eventually(() => values.length === 1, 'the first value');
       expect(errors).toEqual([]);
       c.setToken(await tokenFor(b, 'mallory'));
       await eventually(() => errors.length === 1, 'revocation');
@@ -219,7 +221,8 @@ describe('database protocol', () => {
     expect(await raw.request('auth', { cred: 'not-a-token' })).toMatchObject({ s: 'invalid_token' });
     const expired = await tokenFor(b, 'old', { nowMs: Date.now() - 2 * 3600_000 });
     expect(await raw.request('auth', { cred: expired })).toMatchObject({ s: 'expired_token' });
-    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from('{"sub":"x","user_id":"x"}').toString('base64url')}.`;
+    const part = (json: string) => Buffer.from(json).toString('base64url');
+    const unsigned = `${part('{"alg":"none","typ":"JWT"}')}.${part('{"sub":"x","user_id":"x"}')}.`;
     expect(await raw.request('auth', { cred: unsigned })).toMatchObject({ s: 'invalid_token' });
     expect(await raw.request('gauth', { cred: 'owner' })).toMatchObject({ s: 'invalid_token' });
     const good = await raw.request('auth', { cred: await tokenFor(b, 'alice') });

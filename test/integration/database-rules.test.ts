@@ -550,8 +550,8 @@ describe('database rules with a real sign-in', () => {
       );
       await eventually(() => values.length === 1, 'own requests');
       await user.getIdToken(true);
+      // The write's answer is the round trip: a revocation of the listen would have come before it.
       await set(ref(db, `PendingRequest/other/${user.uid}`), request);
-      await new Promise((r) => setTimeout(r, 200));
       expect(errors).toEqual([]);
       goOffline(db);
     } finally {

@@ -7,7 +7,8 @@ import * as SQL from '../../src/data/local/statements';
 import { SqlError, type SqlDatabase, type SqlitePort } from '../../src/platform/ports/sqlite';
 import { SQL_FAILURE_TEXTS } from '../../src/providers/message/message';
 import { FRIEND_ID, ME, OTHER, chatValues, friendValues, profileValues } from '../support/local-store-fixtures';
-import { NodeSqlite, WasmMemorySqlite } from '../support/node-sqlite';
+import { NodeSqlite } from '../support/node-sqlite';
+import { WasmMemorySqlite } from '../support/wasm-sqlite';
 
 // The same statements on better-sqlite3 (what Node tests use) and on SQLite's WebAssembly build
 // run by the browser worker's own statement code.

@@ -114,13 +114,16 @@ describe('push: legacy send and web device streams', () => {
     // A fresh stream gets nothing twice; a resumed one (EventSource sends Last-Event-ID) gets what
     // came after the last event it saw.
     const fresh = readStream(streamUrl(device));
-    await expect(Promise.race([fresh.next(), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe(
-      'none',
-    );
+    expect(await fresh.status).toBe(200);
+    // A probe sent now is the round trip: anything the fresh stream got again would come before it.
+    await send({ notification: { title: 'T', body: 'probe' }, to: device.registrationId });
+    expect(((await fresh.next())['notification'] as { body: string }).body).toBe('probe');
+    // Past the unconfirmed window, so closing does not count the probe as swallowed.
+    now += 3000;
     fresh.close();
     const resumed = readStream(streamUrl(device), { 'Last-Event-ID': '0' });
-    // 'live' pushed m7 out of the newest 100.
-    expect(((await resumed.next())['notification'] as { body: string }).body).toBe('m8');
+    // 'live' and the probe pushed m7 and m8 out of the newest 100.
+    expect(((await resumed.next())['notification'] as { body: string }).body).toBe('m9');
     now += 3000;
     resumed.close();
     await new Promise((r) => setTimeout(r, 100));

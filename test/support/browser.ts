@@ -175,14 +175,47 @@ export async function transitionsSettled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until no animation with an end is running: Ionic moves its menu, sheets, alerts and modals
+ * with Web Animations, so an overlay has come to rest then. Endless ones (spinners) do not count.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  // Ionic animates inside its components' shadow roots, which document.getAnimations() leaves out.
+  await pageCondition(
+    page,
+    `(() => {
+    const roots = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return roots.every((root) => root.getAnimations().every((a) =>
+      a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+  })()`,
+  );
+}
+
+/**
+ * Loads a picture from a broken address and resolves once it has failed. Every picture asked for
+ * before at the same address has failed by then as well, and any handler of that failure has run,
+ * so a test can then look for what such a handler would have done.
+ */
+export async function brokenPictureProbe(page: Page, address = 'x'): Promise<void> {
+  await page.evaluate(`new Promise((done) => {
+    const probe = new Image();
+    probe.onerror = () => done(undefined);
+    probe.src = ${JSON.stringify(address)};
+  })`);
+}
+
 /** Reads `localStorage` entries of the page's origin (absent keys give null). */
 export function readLocalStorage(page: Page, keys: readonly string[]): Promise<(string | null)[]> {
   return page.evaluate(`${JSON.stringify(keys)}.map((key) => localStorage.getItem(key))`);
 }
 
-/** Saves a full-page screenshot as test-results/<name>.png, once page transitions are over, and returns its path. */
+/**
+ * Saves a full-page screenshot as test-results/<name>.png, once page transitions and overlay
+ * animations are over, and returns its path.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await transitionsSettled(page);
+  await animationsSettled(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, fullPage: true });

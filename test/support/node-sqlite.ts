@@ -1,7 +1,5 @@
-import sqlite3InitModule, { type Database as WasmDatabase, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { engineError, runStatement } from '../../src/platform/web/web-sqlite-engine';
 import {
   SqlError,
   type SqlDatabase,
@@ -22,6 +20,25 @@ export class NodeSqlite implements SqlitePort {
   constructor(private readonly _dir?: string) {}
 
   async open(name: string, _location: 'default'): Promise<SqlDatabase> {
+    return this.#database(name);
+  }
+
+  /** Runs SQL text on `name` at once, for a test's fixture (tables, rows, a trigger that makes a statement fail). */
+  exec(name: string, sql: string): void {
+    this.#database(name).exec(sql);
+  }
+
+  /** Runs one statement with its values on `name` at once, for a test's fixture. */
+  run(name: string, sql: string, ...params: SqlValue[]): void {
+    this.#database(name).run(sql, params);
+  }
+
+  /** The rows a query gives on `name` at once, for a test's assertions. */
+  rows(name: string, sql: string, ...params: SqlValue[]): Record<string, SqlValue>[] {
+    return this.#database(name).rows(sql, params);
+  }
+
+  #database(name: string): NodeSqlDatabase {
     let db = this.#open.get(name);
     if (!db) {
       try {
@@ -58,48 +75,19 @@ class NodeSqlDatabase implements SqlDatabase {
     }
   }
 
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[]): void {
+    this._db.prepare(sql).run(...params);
+  }
+
+  rows(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+    return this._db.prepare(sql).all(...params) as Record<string, SqlValue>[];
+  }
+
   close(): void {
     this._db.close();
-  }
-}
-
-/**
- * The browser's engine (SQLite's WebAssembly build) in Node, in memory, running statements with the
- * same code as the browser's database worker: the app's statements checked on both engines.
- */
-export class WasmMemorySqlite implements SqlitePort {
-  readonly #open = new Map<string, SqlDatabase>();
-
-  private constructor(private readonly _sqlite3: Sqlite3Static) {}
-
-  static async create(): Promise<WasmMemorySqlite> {
-    return new WasmMemorySqlite(await sqlite3InitModule());
-  }
-
-  async open(name: string, _location: 'default'): Promise<SqlDatabase> {
-    let db = this.#open.get(name);
-    if (!db) {
-      db = new WasmSqlDatabase(this._sqlite3, new this._sqlite3.oo1.DB(':memory:', 'c'));
-      this.#open.set(name, db);
-    }
-    return db;
-  }
-}
-
-class WasmSqlDatabase implements SqlDatabase {
-  readonly persistent = false;
-
-  constructor(
-    private readonly _sqlite3: Sqlite3Static,
-    private readonly _db: WasmDatabase,
-  ) {}
-
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    try {
-      return runStatement(this._sqlite3, this._db, sql, params);
-    } catch (error) {
-      const { message, code } = engineError(this._sqlite3, error);
-      throw new SqlError(message, code);
-    }
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { FIREBASE } from '../../app/firebase-client';
+import { FIREBASE } from '../../shared/firebase-client';
 import { AccessCodesTree } from './access-codes';
 import { ChatsTree } from './chats';
 import { CodeDirectory } from './code-lookup';

@@ -1,57 +1,31 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
-import { SqlError, type SqlDatabase, type SqlValue } from '../../platform/ports/sqlite';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeSqlite } from '../../../test/support/node-sqlite';
+import { DataDb } from '../../data/local/data-db';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { CommonProvider } from '../../providers/common/common';
 import { ChatCacheProvider } from './chat-cache';
 import type { DisplayEntry } from './display-entry';
 
-const COLUMNS = ['DateCreated', 'time', 'isRead', 'message', 'sender_id', 'mkey', 'userId', 'recieverId', 'type'];
+/** Makes every statement of one kind on `table` fail in SQLite itself, as a full or broken disk would. */
+const failing = (statement: 'INSERT' | 'UPDATE', table: string) =>
+  `CREATE TRIGGER fail_${table} BEFORE ${statement} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`;
 
-/**
- * A `chat` table in memory that answers the cache's statements (the lookup by key, the insert with
- * the unique (mkey, userId) key, the newest rows and the rows before a key).
- */
-function fakeChatTable(options: { failing?: RegExp } = {}) {
-  const rows: Record<string, SqlValue>[] = [];
-  const db: SqlDatabase = {
-    async execute(sql: string, params: readonly SqlValue[] = []) {
-      if (options.failing?.test(sql)) throw new SqlError('disk I/O error', 'SQLITE_IOERR');
-      if (sql.startsWith('SELECT * FROM chat WHERE mkey'))
-        return { rows: rows.filter((r) => r['mkey'] === params[0]), rowsAffected: 0 };
-      if (sql.startsWith('INSERT INTO chat')) {
-        const row = Object.fromEntries(COLUMNS.map((c, i) => [c, params[i] ?? null]));
-        if (rows.some((r) => r['mkey'] === row['mkey'] && r['userId'] === row['userId']))
-          return { rows: [], rowsAffected: 0 };
-        rows.push({ id: rows.length + 1, ...row });
-        return { rows: [], rowsAffected: 1 };
-      }
-      if (sql.includes('FROM chat WHERE recieverId')) {
-        const [friend, owner, ...rest] = params;
-        const before = rest.length === 2 ? String(rest[0]) : undefined;
-        const found = rows
-          .filter(
-            (r) =>
-              r['recieverId'] === friend &&
-              r['userId'] === owner &&
-              (before === undefined || String(r['mkey']) < before),
-          )
-          .sort((a, b) => (String(a['mkey']) < String(b['mkey']) ? -1 : 1));
-        return { rows: found.slice(-Number(rest.at(-1))), rowsAffected: 0 };
-      }
-      return { rows: [], rowsAffected: 0 };
-    },
-  };
-  return { rows, db };
-}
+const opened: NodeSqlite[] = [];
 
-function setUp(options: { failing?: RegExp; download?: (url: string) => Promise<string> } = {}) {
-  const table = fakeChatTable(options);
+/** The cache over a real SQLite `data.db` (the app's tables and statements), with what it alerted and downloaded. */
+async function setUp(options: { prepare?: string[]; download?: (url: string) => Promise<string> } = {}) {
+  const sqlite = new NodeSqlite();
+  opened.push(sqlite);
+  const db = await DataDb.open(sqlite);
+  await Promise.all(db.createTables());
+  const raw = await sqlite.open('data.db', 'default');
+  for (const sql of options.prepare ?? []) await raw.execute(sql);
   const alerts: string[] = [];
   const downloads: string[] = [];
   TestBed.configureTestingModule({
     providers: [
-      { provide: SQLITE, useValue: { open: async () => table.db } },
+      { provide: SQLITE, useValue: sqlite },
       { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void alerts.push(text) } },
       {
         provide: CommonProvider,
@@ -64,7 +38,8 @@ function setUp(options: { failing?: RegExp; download?: (url: string) => Promise<
       },
     ],
   });
-  return { cache: TestBed.inject(ChatCacheProvider), rows: table.rows, alerts, downloads };
+  const rows = async () => (await raw.execute('SELECT * FROM chat ORDER BY id')).rows;
+  return { cache: TestBed.inject(ChatCacheProvider), rows, alerts, downloads };
 }
 
 const entry = (mkey: string, type = 'text', message = `text ${mkey}`): DisplayEntry => ({
@@ -79,13 +54,18 @@ const entry = (mkey: string, type = 'text', message = `text ${mkey}`): DisplayEn
 });
 
 describe('the conversation cache', () => {
-  it('stores each message once, an image as its data URL, and reads the conversation back in sending order', async () => {
-    const { cache, rows, downloads } = setUp();
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    for (const sqlite of opened.splice(0)) sqlite.close();
+  });
+
+  it('stores each message once, an image as its data URL, and reads the conversation in sending order', async () => {
+    const { cache, rows, downloads } = await setUp();
     await cache.cacheMessage(entry('k2'), 'friend');
     await cache.cacheMessage(entry('k1', 'image', 'http://pic/1'), 'friend');
     await cache.cacheMessage(entry('k2'), 'friend');
     await cache.cacheMessage(entry('k3', 'video'), 'friend');
-    expect(rows).toHaveLength(2);
+    expect(await rows()).toHaveLength(2);
     expect(downloads).toEqual(['http://pic/1']);
     const shown = await cache.newestCached('friend', 'me', 10);
     expect(shown.map((m) => [m.mkey, m.message])).toEqual([
@@ -98,37 +78,48 @@ describe('the conversation cache', () => {
 
   it('downloads an image once when a second delivery of it arrives during the download', async () => {
     let finish!: (dataUrl: string) => void;
-    const { cache, rows, downloads } = setUp({ download: () => new Promise((resolve) => (finish = resolve)) });
+    const { cache, rows, downloads } = await setUp({ download: () => new Promise((resolve) => (finish = resolve)) });
     const first = cache.cacheMessage(entry('k1', 'image', 'http://pic/1'), 'friend');
-    await new Promise((r) => setTimeout(r, 0));
+    // The first delivery is in hand once its download has been asked for.
+    await vi.waitFor(() => expect(downloads).toHaveLength(1));
     const second = cache.cacheMessage(entry('k1', 'image', 'http://pic/1'), 'friend');
     finish('data:image/jpeg;base64,AAAA');
     await Promise.all([first, second]);
     expect(downloads).toHaveLength(1);
-    expect(rows.map((r) => r['message'])).toEqual(['data:image/jpeg;base64,AAAA']);
+    expect((await rows()).map((r) => r['message'])).toEqual(['data:image/jpeg;base64,AAAA']);
   });
 
   it('caches the URL of an image that cannot be downloaded, so the message is still cached', async () => {
-    const { cache, rows } = setUp({ download: () => Promise.reject({ kind: 'network' }) });
-    await cache.cacheMessage(entry('k1', 'image', 'http://pic/gone'), 'friend');
-    expect(rows.map((r) => r['message'])).toEqual(['http://pic/gone']);
+    const world = await setUp({ download: () => Promise.reject({ kind: 'network' }) });
+    await world.cache.cacheMessage(entry('k1', 'image', 'http://pic/gone'), 'friend');
+    expect((await world.rows()).map((r) => r['message'])).toEqual(['http://pic/gone']);
   });
 
   it.each([
-    [/^SELECT \* FROM chat WHERE mkey/, 'Unable to select sql: '],
-    [/^INSERT INTO chat/, 'Unable to insert sql: '],
-  ])('shows the failure of %s after its prefix, as JSON', async (failing, prefix) => {
-    const { cache, alerts } = setUp({ failing });
-    await cache.cacheMessage(entry('k1'), 'friend');
-    expect(alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
+    [
+      'the lookup',
+      ['DROP TABLE chat'],
+      'Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: chat"}',
+    ],
+    [
+      'the insert',
+      [failing('INSERT', 'chat')],
+      'Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"disk I/O error"}',
+    ],
+  ])('shows the failure of %s after its prefix, as JSON', async (_step, prepare, alert) => {
+    const world = await setUp({ prepare });
+    await world.cache.cacheMessage(entry('k1'), 'friend');
+    expect(world.alerts).toEqual([alert]);
   });
 
   it.each([
     ['the newest messages', (cache: ChatCacheProvider) => cache.newestCached('friend', 'me', 41)],
     ['earlier messages', (cache: ChatCacheProvider) => cache.cachedBefore('friend', 'me', 'k9', 40)],
   ])('shows a failed offline read of %s and gives an empty list', async (_what, read) => {
-    const { cache, alerts } = setUp({ failing: /recieverId = \?/ });
-    expect(await read(cache)).toEqual([]);
-    expect(alerts[0]).toMatch(/^Unable to find data in friendslist: \{/);
+    const world = await setUp({ prepare: ['DROP TABLE chat'] });
+    expect(await read(world.cache)).toEqual([]);
+    expect(world.alerts).toEqual([
+      'Unable to find data in friendslist: {"code":"SQLITE_ERROR","message":"no such table: chat"}',
+    ]);
   });
 });

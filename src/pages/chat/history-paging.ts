@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { DisplayEntry } from './display-entry';
 
 /** Size of the live window and of one history page. */
@@ -6,17 +7,24 @@ export const LIMIT = 10;
 /**
  * The shown messages of a conversation and its paging state: live messages are appended at the
  * end, older pages from the cloud are put in front, so `messagesList` stays in ascending key order.
+ * The list is a signal (`messages`), so the screen redraws whenever it changes.
  * `ChatKeys[0]` is the paging anchor, the oldest key known; a page query ends at it (inclusive).
  * At most one request is in flight: a live message arriving meanwhile makes paging possible again
  * only after the page has been merged, so the same page is never put in front twice.
  */
 export class HistoryPaging {
+  private readonly _messages = signal<readonly DisplayEntry[]>([]);
   /** The shown messages, oldest first. */
-  messagesList: readonly DisplayEntry[] = [];
+  readonly messages = this._messages.asReadonly();
   /** Keys of the live window, later of the last loaded page; element 0 is the anchor. */
   ChatKeys: string[] = [];
   /** Older history may be requested. */
   lastKeyProcess = false;
+  /** The shown messages, oldest first, now. */
+  get messagesList(): readonly DisplayEntry[] {
+    return this._messages();
+  }
+
   /** The page just loaded, ascending, without the anchor. */
   dynamicArr: DisplayEntry[] = [];
   /** Anchor of the request in flight, if any. */
@@ -26,17 +34,17 @@ export class HistoryPaging {
   addLive(entry: DisplayEntry): void {
     this.lastKeyProcess = true;
     this.ChatKeys.push(entry.mkey);
-    this.messagesList = [...this.messagesList, entry];
+    this._messages.update((shown) => [...shown, entry]);
   }
 
   /** The cached conversation, shown when opened offline: no anchor, so no history can be requested. */
   showCached(entries: readonly DisplayEntry[]): void {
-    this.messagesList = entries;
+    this._messages.set(entries);
   }
 
   /** Earlier cached messages, read from the cache as the user scrolls up a conversation opened offline. */
   putCachedInFront(entries: readonly DisplayEntry[]): void {
-    this.messagesList = [...entries, ...this.messagesList];
+    this._messages.update((shown) => [...entries, ...shown]);
   }
 
   /** Whether a scroll to the top may request a page now. */
@@ -67,7 +75,7 @@ export class HistoryPaging {
       return null;
     }
     const scrollAnchor = this.messagesList[0];
-    this.messagesList = [...this.dynamicArr, ...this.messagesList];
+    this._messages.update((shown) => [...this.dynamicArr, ...shown]);
     this.lastKeyProcess = true;
     return scrollAnchor?.mkey ?? null;
   }

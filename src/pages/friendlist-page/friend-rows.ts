@@ -1,4 +1,4 @@
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import { previewText } from '../../data/cloud/message-text';
 import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
 import type { FriendEntry, FriendValues } from '../../data/local/rows';

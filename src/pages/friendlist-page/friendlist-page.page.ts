@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,15 +12,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter } from '@ionic/angular';
-import { NavButtonComponent } from '../../app/nav-button.component';
-import { NavigationService } from '../../app/navigation';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
+import { NavigationService } from '../../providers/navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import { DataDb, type FriendEntry } from '../../data/local/data-db';
 import { LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
 import { MESSAGES, SQL_FAILURE_TEXTS } from '../../providers/message/message';
-import { SessionProvider } from '../../providers/session/session';
+import { injectSignedInUser } from '../../providers/session/signed-in';
+import { whileAlive } from '../../providers/common/while-alive';
 import { FriendListSync } from './friend-list-sync';
 
 /** Height of one row of the list, in px (the virtual scroll's fixed item size). */
@@ -53,19 +54,18 @@ export const FRIEND_ROW_HEIGHT = 72;
     NavButtonComponent,
   ],
 })
-export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
+export class FriendlistPage implements OnInit, ViewWillEnter {
   private readonly _nav = inject(NavigationService);
   private readonly _cloud = inject(CloudData);
   private readonly _common = inject(CommonProvider);
   private readonly _sqlite = inject(SQLITE);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
-  /** The signed-in user's uid, or null (the login screen has been made root). */
-  private readonly _me = inject(SessionProvider)
-    .requireUser()
-    .then((user) => user?.uid ?? null);
+  private readonly _menu = inject(MenuController);
+  private readonly _lifetime = inject(DestroyRef);
+  /** The signed-in user's uid. */
+  private readonly _me = injectSignedInUser().uid;
   private _sync: Promise<FriendListSync | null> | undefined;
-  private _destroyed = false;
 
   /** The friend entries shown, in display order. */
   protected readonly usersList = signal<FriendEntry[]>([]);
@@ -74,26 +74,22 @@ export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
   protected readonly msg = signal('');
   protected readonly rowHeight = FRIEND_ROW_HEIGHT;
 
-  constructor() {
-    // Signing in ends here; the login screen had switched the menu's swipe gesture off.
-    void inject(MenuController).swipeGesture(true);
-  }
-
-  /** Loaded (first display): follow the cloud. */
+  /** Loaded (first display): follow the cloud while the screen exists. */
   ngOnInit(): void {
-    void this._syncer().then((sync) => {
-      if (sync && !this._destroyed) sync.LoadList();
-    });
+    // Signing in ends here; the login screen had switched the menu's swipe gesture off.
+    void this._menu.swipeGesture(true);
+    void this._syncer().then((sync) =>
+      whileAlive(this._lifetime, () => {
+        if (!sync) return;
+        sync.LoadList();
+        return () => sync.stop();
+      }),
+    );
   }
 
   /** Entered (first display and every return, e.g. from a conversation): redraw from the cache. */
   ionViewWillEnter(): void {
     void this._syncer().then((sync) => sync?.loadListFromStorage());
-  }
-
-  ngOnDestroy(): void {
-    this._destroyed = true;
-    void this._sync?.then((sync) => sync?.stop());
   }
 
   /** Opens the conversation with the friend of `row`, handing it the whole friend entry. */
@@ -107,8 +103,7 @@ export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
 
   /** The cache keeper, made once the signed-in user is known and `data.db` is open. */
   private _syncer(): Promise<FriendListSync | null> {
-    this._sync ??= this._me.then(async (me) => {
-      if (me === null) return null;
+    this._sync ??= (async () => {
       let store: DataDb;
       try {
         store = await DataDb.open(this._sqlite);
@@ -117,7 +112,7 @@ export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
         return null;
       }
       return new FriendListSync({
-        me,
+        me: this._me,
         friends: this._cloud.friends,
         users: this._cloud.users,
         store,
@@ -130,7 +125,7 @@ export class FriendlistPage implements OnInit, ViewWillEnter, OnDestroy {
           this.msg.set(none ? MESSAGES.NOFRIEND_MSG : '');
         },
       });
-    });
+    })();
     return this._sync;
   }
 

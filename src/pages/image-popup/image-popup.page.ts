@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { injectNavParams } from '../../app/navigation';
+import { injectNavParams } from '../../providers/navigation/navigation';
 
 /** The image viewer, always opened as a modal with the navigation parameter `imageSrc`. */
 @Component({

@@ -8,8 +8,8 @@ export type AuthFieldKind = 'email' | 'current-password' | 'new-password';
 /**
  * One field of the login and registration forms: an outlined input whose only label is its
  * placeholder, with an optional hint below it. Enter (the keyboard's Go key) submits the form. A
- * password field has a button that shows or masks what was typed ("Show password" / "Hide password"
- * to a screen reader, which also hears whether it is pressed).
+ * password field has a button that shows or masks what was typed (Ionic's toggle, whose own labels
+ * "Show password" / "Hide password" a screen reader hears, with whether it is pressed).
  */
 @Component({
   selector: 'app-auth-field',

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 import { AccountWorld } from '../../providers/account/testing/account-fakes';
+import { MESSAGES } from '../../providers/message/message';
 import { LoginPage } from './login.page';
 
 function setUp(prepare: (world: AccountWorld) => void = () => undefined) {
@@ -32,7 +33,7 @@ describe('LoginPage', () => {
       'ann@example.com',
       'x',
       (w: AccountWorld) => (w.fail.signIn = Object.assign(new Error('Firebase: weak'), { code: 'auth/weak-password' })),
-      ['loading:start', 'loading:close', 'alert:The password is too weak.'],
+      ['loading:start', 'loading:close', `alert:${MESSAGES.PASSWORD_WEAK}`],
     ],
     [
       'a wrong password',

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../../providers/navigation/navigation';
 import { LOCAL_KEYS, setFlag } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE } from '../../platform/tokens';
 import { AccountProvider } from '../../providers/account/account';
@@ -14,6 +14,7 @@ import { signInFailureText } from '../../providers/account/failure-text';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
+import type { AfterLoading } from '../../providers/loading/loading-indicator';
 import { ACCOUNT_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { ToastProvider } from '../../providers/toast/toast';
 import { AuthFieldComponent } from './auth-field.component';
@@ -31,7 +32,7 @@ import { SocialButtonsComponent } from './social-buttons.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonContent, AuthFieldComponent, SocialButtonsComponent],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly _nav = inject(NavigationService);
   private readonly _auth = inject(AuthClient);
   private readonly _account = inject(AccountProvider);
@@ -41,6 +42,8 @@ export class LoginPage {
   private readonly _alerts = inject(AlertProvider);
   private readonly _alertController = inject(AlertController);
   private readonly _toast = inject(ToastProvider);
+  private readonly _keys = inject(LOCAL_KEY_STORE);
+  private readonly _menu = inject(MenuController);
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -49,9 +52,12 @@ export class LoginPage {
 
   constructor() {
     // From the next start on, the login screen rather than the intro is the first screen.
-    setFlag(inject(LOCAL_KEY_STORE), LOCAL_KEYS.isFirstTimeLoginTrue);
-    // Signed out, the side menu must not open by a swipe; the friend list switches it back on.
-    void inject(MenuController).swipeGesture(false);
+    setFlag(this._keys, LOCAL_KEYS.isFirstTimeLoginTrue);
+  }
+
+  /** Loaded: signed out, the side menu must not open by a swipe; the friend list switches it back on. */
+  ngOnInit(): void {
+    void this._menu.swipeGesture(false);
   }
 
   /** Entered (also when coming back from registration): the automatic login. */
@@ -71,17 +77,15 @@ export class LoginPage {
       void this._alerts.showOk(MESSAGES.FIELD_REQUIRED);
       return;
     }
-    this._loading.startLoading();
-    let user: SignedInUser;
-    try {
-      user = await this._auth.signInWithEmail(email, password);
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._alerts.showOk(signInFailureText(error));
-      return;
-    }
-    // The bootstrap closes the indicator.
-    await this._account.emailLogin(user, email);
+    await this._loading.withLoading(async () => {
+      let user: SignedInUser;
+      try {
+        user = await this._auth.signInWithEmail(email, password);
+      } catch (error) {
+        return () => void this._alerts.showOk(signInFailureText(error));
+      }
+      return this._account.emailLogin(user, email);
+    });
   }
 
   UpdateRegId(userid: string): void {
@@ -110,7 +114,10 @@ export class LoginPage {
       ],
       buttons: [
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
-        { text: 'Submit', handler: (data: { email?: string }) => void this.ForgotPassword(data.email ?? '') },
+        {
+          text: ACCOUNT_TEXTS.FORGOT_PASSWORD_SUBMIT,
+          handler: (data: { email?: string }) => void this.ForgotPassword(data.email ?? ''),
+        },
       ],
     });
     await prompt.present();
@@ -122,16 +129,14 @@ export class LoginPage {
       void this._toast.show(MESSAGES.EMAIL_ADDRESS_BLANK);
       return;
     }
-    this._loading.startLoading();
-    try {
-      await this._auth.sendPasswordReset(email);
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._toast.show(errorText(error));
-      return;
-    }
-    await this._loading.closeLoading();
-    void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
+    await this._loading.withLoading(async () => {
+      try {
+        await this._auth.sendPasswordReset(email);
+      } catch (error) {
+        return () => void this._toast.show(errorText(error));
+      }
+      return () => void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
+    });
   }
 
   GoogleLogin(): Promise<void> {
@@ -142,7 +147,8 @@ export class LoginPage {
     return this._social.FacebookLogin('login');
   }
 
-  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+  /** A first-time social user's record (run under the loading indicator, as the sign-in runs it). */
+  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<AfterLoading> {
     return this._social.LoginWithFirebaseSocialPlugin(user);
   }
 }

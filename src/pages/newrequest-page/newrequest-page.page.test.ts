@@ -5,7 +5,8 @@ import type { Keyed, PendingRequestRecord, UserRecord } from '../../data/cloud/r
 import { LOG } from '../../platform/tokens';
 import { NewrequestPage } from './newrequest-page.page';
 import type { RequestRow } from './request-row';
-import { loggingScreenFakes } from '../sendrequest-page/testing/screen-fakes';
+import { makePage } from '../../providers/navigation/testing/page-fixture';
+import { TEST_USER, loggingScreenFakes } from '../sendrequest-page/testing/screen-fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,15 +70,22 @@ function page(options: { online?: boolean; friendsOfMe?: string[]; fail?: 'frien
       { provide: LOG, useValue: { info: () => undefined } },
     ],
   });
-  const screen = TestBed.runInInjectionContext(() => new NewrequestPage());
-  return { screen, log, sheets, userReads, deliver: (requests: Keyed<PendingRequestRecord>[]) => deliver(requests) };
+  const { page: screen, destroy } = makePage(NewrequestPage, { user: TEST_USER });
+  return {
+    screen,
+    destroy,
+    log,
+    sheets,
+    userReads,
+    deliver: (requests: Keyed<PendingRequestRecord>[]) => deliver(requests),
+  };
 }
 
 describe('NewrequestPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('rebuilds the list per value event; a record read for an earlier event is not listed', async () => {
-    const { screen, log, userReads, deliver } = page();
+    const { screen, destroy, log, userReads, deliver } = page();
     screen.ngOnInit();
     await settle();
     deliver([request('ann')]);
@@ -98,7 +106,7 @@ describe('NewrequestPage', () => {
     deliver([]);
     expect(screen.usersList()).toEqual([]);
     expect([screen.hide(), screen.msg()]).toEqual([true, 'There is no new request for you']);
-    screen.ngOnDestroy();
+    destroy();
     expect(log.at(-1)).toBe('unsubscribe');
   });
 

@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,9 +12,9 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavButtonComponent } from '../../app/nav-button.component';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { CloudData } from '../../data/cloud/cloud';
-import type { Keyed, PendingRequestRecord, Unsubscribe } from '../../data/cloud/records';
+import type { Keyed, PendingRequestRecord } from '../../data/cloud/records';
 import { LOG } from '../../platform/tokens';
 import { AlertProvider } from '../../providers/alert/alert';
 import { errorToJson } from '../../providers/common/error-json';
@@ -23,7 +23,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
-import { SessionProvider } from '../../providers/session/session';
+import { injectSignedInUser } from '../../providers/session/signed-in';
 import { errorText } from '../../providers/common/error-text';
 import { senderName } from '../global/sender-name';
 import { requestRow, type RequestRow } from './request-row';
@@ -60,7 +60,7 @@ export const REQUEST_ROW_HEIGHT = 72;
     NavButtonComponent,
   ],
 })
-export class NewrequestPage implements OnInit, OnDestroy {
+export class NewrequestPage implements OnInit {
   private readonly _cloud = inject(CloudData);
   private readonly _loading = inject(LoadingProvider);
   private readonly _alerts = inject(AlertProvider);
@@ -68,10 +68,8 @@ export class NewrequestPage implements OnInit, OnDestroy {
   private readonly _connection = inject(ConnectionProvider);
   private readonly _push = inject(PushProvider);
   private readonly _log = inject(LOG);
-  /** The signed-in user, or null (the login screen has been made root). */
-  private readonly _currentUser = inject(SessionProvider).requireUser();
-  private _unsubscribe: Unsubscribe | undefined;
-  private _destroyed = false;
+  private readonly _lifetime = inject(DestroyRef);
+  private readonly _me = injectSignedInUser();
   /** Counts value events; a requester's record read for an earlier event is not listed. */
   private _event = 0;
 
@@ -82,17 +80,10 @@ export class NewrequestPage implements OnInit, OnDestroy {
   readonly msg = signal('');
   protected readonly rowHeight = REQUEST_ROW_HEIGHT;
 
-  /** Loaded (first display): follow the requests waiting for the signed-in user. */
+  /** Loaded (first display): follow the requests waiting for the signed-in user while the screen exists. */
   ngOnInit(): void {
-    void this._currentUser.then((me) => {
-      if (!me || this._destroyed) return;
-      this._unsubscribe = this._cloud.pendingRequests.subscribe(me.uid, (requests) => this._onRequests(requests));
-    });
-  }
-
-  ngOnDestroy(): void {
-    this._destroyed = true;
-    this._unsubscribe?.();
+    const unsubscribe = this._cloud.pendingRequests.subscribe(this._me.uid, (requests) => this._onRequests(requests));
+    this._lifetime.onDestroy(unsubscribe);
   }
 
   /** Each value event rebuilds the list from scratch. */
@@ -132,8 +123,8 @@ export class NewrequestPage implements OnInit, OnDestroy {
     const sheet = await this._actionSheets.create({
       header: CONTACTS_TEXTS.FRIEND_REQUEST_SHEET_TITLE,
       buttons: [
-        { text: 'Accept', handler: () => void this.accept(row) },
-        { text: 'Reject', handler: () => void this.reject(row) },
+        { text: CONTACTS_TEXTS.ACCEPT, handler: () => void this.accept(row) },
+        { text: CONTACTS_TEXTS.REJECT, handler: () => void this.reject(row) },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
       ],
     });
@@ -147,8 +138,7 @@ export class NewrequestPage implements OnInit, OnDestroy {
    */
   async accept(row: RequestRow): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
-    const me = await this._currentUser;
-    if (!me) return;
+    const me = this._me;
     const stamp = toDateStamp(new Date());
     const sender = senderName(me.email);
     try {
@@ -174,8 +164,7 @@ export class NewrequestPage implements OnInit, OnDestroy {
   /** Denies the request of `row`: removes it, then the alert and the requester's notification. */
   async reject(row: RequestRow): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
-    const me = await this._currentUser;
-    if (!me) return;
+    const me = this._me;
     const sender = senderName(me.email);
     try {
       await this._cloud.pendingRequests.remove(me.uid, row.key);

@@ -1,4 +1,4 @@
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import type { Keyed, PendingRequestRecord, UserRecord } from '../../data/cloud/records';
 import { formatAMPM } from '../../providers/common/clock-time';
 import { parseDateStamp } from '../../providers/common/date-stamp';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { CopyAndShowProvider } from '../../app/copy-and-show';
+import { CopyAndShowProvider } from '../../providers/copy-and-show/copy-and-show';
 import { CloudData } from '../../data/cloud/cloud';
 import type { UserRecord } from '../../data/cloud/records';
 import type { SqlDatabase } from '../../platform/ports/sqlite';
@@ -9,31 +9,26 @@ import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
-import { SessionProvider } from '../../providers/session/session';
+import { makePage } from '../../providers/navigation/testing/page-fixture';
 import { global } from '../global/global';
 import { ProfilePage, SAVE_ANSWER_MS } from './profile-page.page';
-import { ProfilePhotoProvider } from './profile-photo';
+import { ProfilePhotoProvider } from '../../providers/profile-photo/profile-photo';
 
 type Answer = { kind: 'confirm' } | { kind: 'refuse'; message: string };
 
 /** The page over fakes: a signed-in user, an empty cache, and a save whose answer the test gives. */
-function profilePage(options: { online?: boolean; signedIn?: boolean; session?: Promise<{ uid: string }> } = {}) {
+function profilePage(options: { online?: boolean } = {}) {
   const fakes = {
     alerts: [] as string[],
     published: 0,
     writes: [] as { name: string; status: string; gender: string }[],
     subscribed: [] as string[],
+    unsubscribed: 0,
     answer: undefined as ((answer: Answer) => void) | undefined,
   };
   const db: SqlDatabase = { execute: async () => ({ rows: [], rowsAffected: 1 }) };
   TestBed.configureTestingModule({
     providers: [
-      {
-        provide: SessionProvider,
-        useValue: {
-          requireUser: async () => (options.signedIn === false ? null : (options.session ?? { uid: 'uid-me' })),
-        },
-      },
       { provide: SQLITE, useValue: { open: async () => db } },
       {
         provide: CloudData,
@@ -41,7 +36,7 @@ function profilePage(options: { online?: boolean; signedIn?: boolean; session?: 
           users: {
             subscribe: (uid: string, _onRecord: (record: UserRecord | null) => void) => (
               fakes.subscribed.push(uid),
-              () => undefined
+              () => void fakes.unsubscribed++
             ),
             updateProfile: (_uid: string, fields: { name: string; status: string; gender: string }) => {
               fakes.writes.push(fields);
@@ -62,9 +57,9 @@ function profilePage(options: { online?: boolean; signedIn?: boolean; session?: 
     ],
   });
   TestBed.inject(EventsProvider).subscribe(LOAD_USER_UPDATE, () => fakes.published++);
-  const page = TestBed.runInInjectionContext(() => new ProfilePage());
+  const { page, destroy } = makePage(ProfilePage, { user: { uid: 'uid-me' } });
   page.ngOnInit();
-  return { page, fakes };
+  return { page, fakes, destroy };
 }
 
 /** Lets promise continuations run under fake timers. */
@@ -91,14 +86,17 @@ describe('ProfilePage', () => {
     return { page, fakes, saving };
   }
 
-  it('follows the user record once signed in; nobody signed in: nothing is followed', async () => {
-    const signedIn = profilePage();
+  it("follows the signed-in user's record while the screen exists; one left at once follows nothing", async () => {
+    const shown = profilePage();
     await settle();
-    expect(signedIn.fakes.subscribed).toEqual(['uid-me']);
+    expect(shown.fakes.subscribed).toEqual(['uid-me']);
+    shown.destroy();
+    expect(shown.fakes.unsubscribed).toBe(1);
     TestBed.resetTestingModule();
-    const signedOut = profilePage({ signedIn: false });
+    const left = profilePage();
+    left.destroy();
     await settle();
-    expect(signedOut.fakes.subscribed).toEqual([]);
+    expect(left.fakes.subscribed).toEqual([]);
   });
 
   it('a confirmed save: the typed values as they are, USER_NAME, the success alert, the menu refreshed', async () => {
@@ -113,14 +111,11 @@ describe('ProfilePage', () => {
     expect(fakes.published).toBe(1);
   });
 
-  it('"Update" tapped while the screen still starts saves once it knows the user', async () => {
-    let restored: (user: { uid: string }) => void = () => undefined;
-    const { page, fakes } = profilePage({ session: new Promise((resolve) => (restored = resolve)) });
+  it('"Update" tapped the moment the screen opens, before its cache is read, saves what was typed', async () => {
+    // The route hands the page its user before it exists, so there is nothing to wait for.
+    const { page, fakes } = profilePage();
     page.edit('user_name', 'Early');
     const saving = page.updateProfile();
-    await settle();
-    expect(fakes.writes).toEqual([]);
-    restored({ uid: 'uid-me' });
     await settle();
     expect(fakes.writes).toEqual([{ name: 'Early', status: '', gender: '' }]);
     fakes.answer!({ kind: 'confirm' });

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-  type OnDestroy,
-  type OnInit,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,12 +12,12 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { CopyAndShowProvider } from '../../app/copy-and-show';
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
-import { NavButtonComponent } from '../../app/nav-button.component';
+import { CopyAndShowProvider } from '../../providers/copy-and-show/copy-and-show';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { CloudData } from '../../data/cloud/cloud';
 import { guidObjectName, secondsObjectName } from '../../data/cloud/photos';
-import type { Unsubscribe } from '../../data/cloud/records';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { DataDb, type UserProfileRow } from '../../data/local/data-db';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
@@ -33,13 +25,13 @@ import { errorToJson } from '../../providers/common/error-json';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
 import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
-import { SessionProvider } from '../../providers/session/session';
+import { injectSignedInUser } from '../../providers/session/signed-in';
+import { whileAlive } from '../../providers/common/while-alive';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { global } from '../global/global';
-import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { answerWithin } from './answer-within';
 import { ProfileCache } from './profile-cache';
-import { ProfilePhotoProvider, type PhotoPick } from './profile-photo';
+import { ProfilePhotoProvider, type PhotoPick } from '../../providers/profile-photo/profile-photo';
 
 /**
  * The form model: empty texts until the cached row is read, then that whole row (`user_email`
@@ -88,8 +80,7 @@ function emptyForm(): ProfileForm {
     NavButtonComponent,
   ],
 })
-export class ProfilePage implements OnInit, OnDestroy {
-  private readonly _session = inject(SessionProvider);
+export class ProfilePage implements OnInit {
   private readonly _sqlite = inject(SQLITE);
   private readonly _cloud = inject(CloudData);
   private readonly _common = inject(CommonProvider);
@@ -109,26 +100,21 @@ export class ProfilePage implements OnInit, OnDestroy {
    * overlap leave the screen hidden from assistive technology.)
    */
   readonly saving = signal(false);
-  /** The photo shown: the form's picture, or the default one while there is none yet. */
+  /** The name and status fields stop at the longest text the rules accept. */
   protected readonly textLimit = TEXT_LIMITS.profileText;
+  /** The photo shown: the form's picture, or the default one while there is none yet. */
   protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
 
-  private _uid: string | undefined;
+  private readonly _lifetime = inject(DestroyRef);
+  private readonly _uid = injectSignedInUser().uid;
   private _cache: ProfileCache | undefined;
-  private _unsubscribe: Unsubscribe | undefined;
-  private _destroyed = false;
-  /** Settles when the signed-in check, the database opening and the first form load are over. */
-  private readonly _ready: Promise<void>;
 
-  constructor() {
-    this._ready = this._start();
+  /** Loaded: the cache opened and the form filled from it, then the user record followed. */
+  ngOnInit(): void {
+    void this._start();
   }
 
-  /** Construction: the signed-in check, then the cache opened and the form filled from it. */
   private async _start(): Promise<void> {
-    const user = await this._session.requireUser();
-    if (!user || this._destroyed) return;
-    this._uid = user.uid;
     let db: DataDb;
     try {
       db = await DataDb.open(this._sqlite);
@@ -136,25 +122,19 @@ export class ProfilePage implements OnInit, OnDestroy {
       this._showSystemAlert(SQL_FAILURE_TEXTS.FIND_USER_PROFILE + errorToJson(error));
       return;
     }
-    this._cache = new ProfileCache({
-      db,
-      uid: user.uid,
-      toDataUrl: (url) => this._common.toDataUrlOrFail(url),
-      systemAlert: (text) => this._showSystemAlert(text),
-      onRow: (row) => this.userInfo.set({ ...row }),
+    whileAlive(this._lifetime, () => {
+      const cache = new ProfileCache({
+        db,
+        uid: this._uid,
+        toDataUrl: (url) => this._common.toDataUrlOrFail(url),
+        systemAlert: (text) => this._showSystemAlert(text),
+        onRow: (row) => this.userInfo.set({ ...row }),
+      });
+      this._cache = cache;
+      return () => cache.stop();
     });
     await this.loadUserDataFromSqlStorage();
-  }
-
-  /** Loaded: follow the user record. */
-  ngOnInit(): void {
-    void this.loadUserProfileData();
-  }
-
-  ngOnDestroy(): void {
-    this._destroyed = true;
-    this._unsubscribe?.();
-    this._cache?.stop();
+    this.loadUserProfileData();
   }
 
   /** Fills the form from the first cached row of the signed-in user. */
@@ -162,12 +142,11 @@ export class ProfilePage implements OnInit, OnDestroy {
     await this._cache?.load();
   }
 
-  /** Follows `users/<me>`: each value rewrites the cached row and reloads the form (once the cache is open). */
-  async loadUserProfileData(): Promise<void> {
-    await this._ready;
+  /** Follows `users/<me>` while the screen exists: each value rewrites the cached row and reloads the form. */
+  loadUserProfileData(): void {
     const cache = this._cache;
-    if (!cache || !this._uid || this._destroyed) return;
-    this._unsubscribe = this._cloud.users.subscribe(this._uid, (record) => void cache.follow(record));
+    if (!cache) return;
+    whileAlive(this._lifetime, () => this._cloud.users.subscribe(this._uid, (record) => void cache.follow(record)));
   }
 
   /** Keeps what the user typed or chose in the form model. */
@@ -182,10 +161,7 @@ export class ProfilePage implements OnInit, OnDestroy {
    * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu.
    */
   async updateProfile(): Promise<void> {
-    // A tap while the screen still starts waits for it, rather than being dropped.
-    await this._ready;
     const uid = this._uid;
-    if (!uid) return;
     const { user_name: name, user_status: status, user_gender: gender } = this.userInfo();
     if (!(await this._connection.isOnline())) {
       void this._alerts.showOk(PROFILE_TEXTS.SAVE_OFFLINE);
@@ -220,10 +196,10 @@ export class ProfilePage implements OnInit, OnDestroy {
   /** The photo's sheet: gallery, camera, or nothing. */
   async presentActionSheet(): Promise<void> {
     const sheet = await this._actionSheets.create({
-      header: 'Profile Picture',
+      header: PROFILE_TEXTS.PHOTO_SHEET_TITLE,
       buttons: [
-        { text: 'Upload from Gallery', handler: () => void this.gallaryUpload() },
-        { text: 'Capture from Camera', handler: () => void this.cameraUpload() },
+        { text: PROFILE_TEXTS.PHOTO_FROM_GALLERY, handler: () => void this.gallaryUpload() },
+        { text: PROFILE_TEXTS.PHOTO_FROM_CAMERA, handler: () => void this.cameraUpload() },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },
       ],
     });
@@ -246,9 +222,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The photo area shows the download URL at once; the cache gets the data URL through the subscription. */
   private async _changePhoto(pick: PhotoPick): Promise<void> {
-    await this._photos.change(pick, (url) => {
-      if (!this._destroyed) this.userInfo.update((form) => ({ ...form, user_profilePic: url }));
-    });
+    await this._photos.change(pick, (url) => this.userInfo.update((form) => ({ ...form, user_profilePic: url })));
   }
 
   /** Tells the side menu that `global` changed. */

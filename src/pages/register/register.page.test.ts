@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AccountWorld } from '../../providers/account/testing/account-fakes';
+import { MESSAGES } from '../../providers/message/message';
 import { RegisterPage } from './register.page';
 
 function setUp(prepare: (world: AccountWorld) => void = () => undefined) {
@@ -37,7 +38,7 @@ describe('RegisterPage.RegisterUser', () => {
     expect(world.log).toEqual([`alert:${text}`]);
   });
 
-  it('takes the code and RegId at the tap, reserves that code once the account exists, and writes the record', async () => {
+  it('takes code and RegId at the tap, reserves that code once the account exists, writes the record', async () => {
     const { world, page } = setUp();
     fillIn(page, ' New@example.com', 'secret-1', 'secret-1');
     const registering = page.RegisterUser();
@@ -62,7 +63,7 @@ describe('RegisterPage.RegisterUser', () => {
           new Error('Firebase: Password should be at least 6 characters (auth/weak-password).'),
           { code: 'auth/weak-password' },
         )),
-      'alert:The password is too weak.',
+      `alert:${MESSAGES.PASSWORD_WEAK}`,
     ],
     [
       'an address in use',

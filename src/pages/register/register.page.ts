@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavButtonComponent } from '../../app/nav-button.component';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { errorText } from '../../providers/common/error-text';
@@ -14,6 +14,7 @@ import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
 import { LoadingProvider } from '../../providers/loading/loading';
+import type { AfterLoading } from '../../providers/loading/loading-indicator';
 import { ACCOUNT_TEXTS, MESSAGES } from '../../providers/message/message';
 import { AuthFieldComponent } from '../login/auth-field.component';
 import { SocialButtonsComponent } from '../login/social-buttons.component';
@@ -68,28 +69,25 @@ export class RegisterPage {
       void this._alerts.showOk(ACCOUNT_TEXTS.PASSWORD_MISMATCH);
       return;
     }
-    this._loading.startLoading();
-    // Taken at the tap, before the account exists; the code is reserved once the uid is known.
-    const code = this._common.randomString();
-    const pushToken = this._account.readRegId();
-    const created = Date.now();
-    let user: SignedInUser;
-    try {
-      user = await this._auth.createAccount(email, password);
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._alerts.showOk(signInFailureText(error));
-      return;
-    }
-    try {
-      await this._account.createUserRecord(user.uid, { email, name: '', created, pushToken }, code);
-    } catch (error) {
-      // The account exists and stays signed in; its first e-mail login writes the record.
-      await this._loading.closeLoading();
-      void this._alerts.showOk(errorText(error));
-      return;
-    }
-    await this._account.reload();
+    await this._loading.withLoading(async () => {
+      // Taken at the tap, before the account exists; the code is reserved once the uid is known.
+      const code = this._common.randomString();
+      const pushToken = this._account.readRegId();
+      const created = Date.now();
+      let user: SignedInUser;
+      try {
+        user = await this._auth.createAccount(email, password);
+      } catch (error) {
+        return () => void this._alerts.showOk(signInFailureText(error));
+      }
+      try {
+        await this._account.createUserRecord(user.uid, { email, name: '', created, pushToken }, code);
+      } catch (error) {
+        // The account exists and stays signed in; its first e-mail login writes the record.
+        return () => void this._alerts.showOk(errorText(error));
+      }
+      return () => this._account.reload();
+    });
   }
 
   GoogleLogin(): Promise<void> {
@@ -100,7 +98,8 @@ export class RegisterPage {
     return this._social.FacebookLogin('register');
   }
 
-  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+  /** A first-time social user's record (run under the loading indicator, as the sign-in runs it). */
+  LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<AfterLoading> {
     return this._social.LoginWithFirebaseSocialPlugin(user);
   }
 }

@@ -4,7 +4,8 @@ import { matchesCode } from '../../data/cloud/code-lookup';
 import type { Keyed, UserRecord } from '../../data/cloud/records';
 import { global } from '../global/global';
 import { SendrequestPage } from './sendrequest-page.page';
-import { loggingScreenFakes } from './testing/screen-fakes';
+import { makePage } from '../../providers/navigation/testing/page-fixture';
+import { TEST_USER, loggingScreenFakes } from './testing/screen-fakes';
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,7 +61,7 @@ function page(
   TestBed.configureTestingModule({
     providers: [{ provide: CloudData, useValue: cloud }, ...loggingScreenFakes(log, options)],
   });
-  const screen = TestBed.runInInjectionContext(() => new SendrequestPage());
+  const screen = makePage(SendrequestPage, { user: TEST_USER }).page;
   return { screen, log, fakes, friendReads };
 }
 
@@ -70,7 +71,7 @@ describe('SendrequestPage.sendRequest', () => {
     global.USER_NAME = '';
   });
 
-  it('asks every user whose code matches without letter case, with one stamp, then clears the field and notifies each', async () => {
+  it('asks each user whose code matches in any letter case, with one stamp; clears the field, notifies', async () => {
     global.USER_NAME = 'Ann';
     const { screen, log, fakes } = page({
       users: [user('a', 'Ab12Cd'), user('b', 'zz99zz'), user('c', 'ab12cd'), user('d', undefined)],

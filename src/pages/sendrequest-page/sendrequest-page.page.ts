@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { User } from 'firebase/auth';
-import { NavButtonComponent } from '../../app/nav-button.component';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { CloudData } from '../../data/cloud/cloud';
 import type { Keyed, UserRecord } from '../../data/cloud/records';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -17,7 +17,7 @@ import { ConnectionProvider } from '../../providers/connection/connection';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { CONTACTS_TEXTS, MESSAGES } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
-import { SessionProvider } from '../../providers/session/session';
+import { injectSignedInUser } from '../../providers/session/signed-in';
 import { errorText } from '../../providers/common/error-text';
 import { senderName } from '../global/sender-name';
 
@@ -51,8 +51,7 @@ export class SendrequestPage {
   private readonly _alerts = inject(AlertProvider);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _push = inject(PushProvider);
-  /** The signed-in user, or null (the login screen has been made root). */
-  private readonly _currentUser = inject(SessionProvider).requireUser();
+  private readonly _me = injectSignedInUser();
 
   /** Content of the code field. */
   readonly accessCode = signal('');
@@ -65,27 +64,23 @@ export class SendrequestPage {
    */
   async sendRequest(): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
-    const me = await this._currentUser;
-    if (!me) return;
     const typed = this.accessCode();
-    const run: SendRun = { me, stamp: toDateStamp(new Date()), stopped: false };
+    const run: SendRun = { me: this._me, stamp: toDateStamp(new Date()), stopped: false };
 
-    this._loading.startLoading();
-    let matches: Keyed<UserRecord>[];
-    try {
-      matches = await this._cloud.directory.find(typed);
-    } catch (error) {
-      // Without this the indicator would stay up and the press would seem to hang.
-      this._loading.closeLoading();
-      this._showError(error);
-      return;
-    }
-    this._loading.closeLoading();
-    for (const match of matches) void this._ask(run, match);
-    if (matches.length === 0) {
-      this.accessCode.set('');
-      void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
-    }
+    await this._loading.withLoading(async () => {
+      let matches: Keyed<UserRecord>[];
+      try {
+        matches = await this._cloud.directory.find(typed);
+      } catch (error) {
+        return () => this._showError(error);
+      }
+      return () => {
+        for (const match of matches) void this._ask(run, match);
+        if (matches.length > 0) return;
+        this.accessCode.set('');
+        void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
+      };
+    });
   }
 
   /** The tests and the request for one matching user, in order; any refusal stops the whole press. */

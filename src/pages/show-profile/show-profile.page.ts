@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,16 +7,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
-import { NavButtonComponent } from '../../app/nav-button.component';
-import { injectNavParams } from '../../app/navigation';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
+import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
+import { injectNavParams } from '../../providers/navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import type { FriendEntry } from '../../data/local/rows';
 import { LOG } from '../../platform/tokens';
 import { errorToJson } from '../../providers/common/error-json';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { CHAT_TEXTS } from '../../providers/message/message';
-import { SessionProvider } from '../../providers/session/session';
 import { ToastProvider } from '../../providers/toast/toast';
 import { EMPTY_PROFILE, profileFromEntry, profileFromRecord, profileLines, type ProfileInfo } from './profile-lines';
 
@@ -31,7 +30,7 @@ import { EMPTY_PROFILE, profileFromEntry, profileFromRecord, profileLines, type 
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, NavButtonComponent],
 })
-export class ShowProfilePage {
+export class ShowProfilePage implements OnInit {
   private readonly _cloud = inject(CloudData);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _toast = inject(ToastProvider);
@@ -42,12 +41,12 @@ export class ShowProfilePage {
   readonly userInfo = signal<ProfileInfo>(EMPTY_PROFILE);
   readonly lines = computed(() => profileLines(this.userInfo()));
 
-  constructor() {
-    void this._load(inject(SessionProvider));
+  /** Loaded: the profile from the chosen source. */
+  ngOnInit(): void {
+    void this._load();
   }
 
-  private async _load(session: SessionProvider): Promise<void> {
-    if (!(await session.requireUser())) return;
+  private async _load(): Promise<void> {
     const friendId = this._entry.senderId;
     if (!(await this._connection.isOnline())) {
       this.userInfo.set(profileFromEntry(this._entry));

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../../providers/navigation/navigation';
 
 /** The intro: three pictures to swipe through, then "Continue" to the login screen. No title bar. */
 @Component({

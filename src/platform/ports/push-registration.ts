@@ -23,3 +23,14 @@ export interface PushRegistration {
 export interface PushRegistrationPort {
   init(options: PushInitOptions): PushRegistration;
 }
+
+/** The user signed in on this device, as push needs it: a way to get a current ID token. */
+export interface SignedInUser {
+  getIdToken(): Promise<string>;
+}
+
+/**
+ * Tells `listener` who is signed in: once the stored session has been restored (or found absent),
+ * then at every sign-in and sign-out (Firebase's `onAuthStateChanged`).
+ */
+export type WatchSignedInUser = (listener: (user: SignedInUser | null) => void) => void;

@@ -1,4 +1,5 @@
-import { PUSH_DEVICE_KEY, WebPushRegistration, type SignedInUser } from './web-push-registration';
+import type { SignedInUser } from '../ports/push-registration';
+import { PUSH_DEVICE_KEY, WebPushRegistration } from './web-push-registration';
 
 const OPTIONS = {
   android: { senderID: '1' },

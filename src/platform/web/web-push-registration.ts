@@ -1,4 +1,10 @@
-import type { PushInitOptions, PushRegistration, PushRegistrationPort } from '../ports/push-registration';
+import type {
+  PushInitOptions,
+  PushRegistration,
+  PushRegistrationPort,
+  SignedInUser,
+  WatchSignedInUser,
+} from '../ports/push-registration';
 import { PushHandlers } from './push-handlers';
 
 /** Where this browser keeps its push device, so it keeps one registration id across reloads. */
@@ -27,17 +33,6 @@ function asError(error: unknown): Error {
 const MAX_RECONNECT_DELAY_MS = 60_000;
 /** `EventSource.CLOSED`. */
 const STREAM_CLOSED = 2;
-
-/** The user signed in on this device, as push needs it: a way to get a current ID token. */
-export interface SignedInUser {
-  getIdToken(): Promise<string>;
-}
-
-/**
- * Tells `listener` who is signed in: once the stored session has been restored (or found absent),
- * then at every sign-in and sign-out (Firebase's `onAuthStateChanged`).
- */
-export type WatchSignedInUser = (listener: (user: SignedInUser | null) => void) => void;
 
 /** The browser side of the device endpoints in docs/protocols/push.md. */
 export interface WebPushDependencies {

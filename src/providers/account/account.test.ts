@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
-import { SqlError } from '../../platform/ports/sqlite';
+import { LoadingProvider } from '../loading/loading';
 import { AccountProvider } from './account';
+import { AutoLoginProvider } from './auto-login';
 import { displayFields } from './display-fields';
 import { newUserRecord } from './new-user-record';
 import { AccountWorld } from './testing/account-fakes';
@@ -22,7 +23,12 @@ function setUp(prepare: (world: AccountWorld) => void = () => undefined) {
   const world = new AccountWorld();
   prepare(world);
   world.provide();
-  return { world, account: TestBed.inject(AccountProvider) };
+  const account = TestBed.inject(AccountProvider);
+  const loading = TestBed.inject(LoadingProvider);
+  /** The bootstrap as the login screen runs it: under the loading indicator. */
+  const emailLogin = (user: typeof ANN, typedEmail: string) =>
+    loading.withLoading(() => account.emailLogin(user, typedEmail));
+  return { world, account, emailLogin };
 }
 
 describe('display fields and new records', () => {
@@ -62,13 +68,13 @@ describe('AccountProvider.emailLogin', () => {
   beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
   afterEach(() => TestBed.resetTestingModule());
 
-  it('shows the user, refreshes pushToken, marks the device and caches the profile with the photo as a data URL', async () => {
-    const { world, account } = setUp((w) => w.records.set('uid-1', RECORD));
-    await account.emailLogin(ANN, ' Ann@Example.com');
+  it('shows the user, refreshes pushToken, marks the device, caches the profile, photo as a data URL', async () => {
+    const { world, emailLogin } = setUp((w) => w.records.set('uid-1', RECORD));
+    await emailLogin(ANN, ' Ann@Example.com');
     expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: RECORD.profilePic, USER_ACCESS_CODE: 'k7m2xq' });
     expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
     expect([world.keys.get('IsLogin'), world.keys.get('userId')]).toEqual(['true', 'uid-1']);
-    expect(world.profiles).toEqual([
+    expect(world.rows()).toEqual([
       {
         user_id: 'uid-1',
         user_gender: 'Female',
@@ -92,29 +98,34 @@ describe('AccountProvider.emailLogin', () => {
       user_profilePic: 'data:old',
       user_accessCode: 'k7m2xq',
     };
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       w.profiles.push(cached);
     });
-    await account.emailLogin(ANN, 'ann@example.com');
-    expect(world.profiles).toEqual([cached]);
+    await emailLogin(ANN, 'ann@example.com');
+    expect(world.rows()).toEqual([cached]);
     expect(world.log.slice(-2)).toEqual(['loading:close', 'root:FriendlistPage']);
   });
 
   it('a photo that cannot be fetched is cached as its picture reference, and the friend list still opens', async () => {
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       w.fail.photo = true;
     });
-    await account.emailLogin(ANN, 'ann@example.com');
-    expect(world.profiles[0]!.user_profilePic).toBe(RECORD.profilePic);
+    await emailLogin(ANN, 'ann@example.com');
+    expect(world.rows()[0]!.user_profilePic).toBe(RECORD.profilePic);
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
   it('an account whose record was never written gets it now, with a reserved code, and signs in', async () => {
-    const { world, account } = setUp();
-    await account.emailLogin({ ...ANN, email: 'ann@example.com' }, 'Ann@example.com');
-    expect(world.log.slice(0, 3)).toEqual(['cloud:read uid-1', 'cloud:reserve uid-1', 'cloud:create uid-1']);
+    const { world, emailLogin } = setUp();
+    await emailLogin({ ...ANN, email: 'ann@example.com' }, 'Ann@example.com');
+    expect(world.log.slice(0, 4)).toEqual([
+      'loading:start',
+      'cloud:read uid-1',
+      'cloud:reserve uid-1',
+      'cloud:create uid-1',
+    ]);
     expect(world.records.get('uid-1')).toEqual({
       email: 'ann@example.com',
       access_code: 'k7m2xq',
@@ -145,20 +156,23 @@ describe('AccountProvider.emailLogin', () => {
     ],
     [
       'the cached-profile query',
-      (w: AccountWorld) => (w.fail.select = new SqlError('disk I/O error', 'SQLITE_IOERR')),
-      ['loading:close', 'system:Unable to select sql: {"code":"SQLITE_IOERR","message":"disk I/O error"}'],
+      (w: AccountWorld) => (w.fail.select = true),
+      ['loading:close', 'system:Unable to select sql: {"code":"SQLITE_ERROR","message":"no such table: userProfile"}'],
     ],
     [
       'the profile insert',
-      (w: AccountWorld) => (w.fail.insert = new SqlError('database is full', 'SQLITE_FULL')),
-      ['loading:close', 'system:Unable to insert sql: {"code":"SQLITE_FULL","message":"database is full"}'],
+      (w: AccountWorld) => (w.fail.insert = true),
+      [
+        'loading:close',
+        'system:Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database or disk is full"}',
+      ],
     ],
   ])('a failure of %s closes the indicator, tells the user and stays on the screen', async (_step, failure, shown) => {
-    const { world, account } = setUp((w) => {
+    const { world, emailLogin } = setUp((w) => {
       w.records.set('uid-1', RECORD);
       failure(w);
     });
-    await account.emailLogin(ANN, 'ann@example.com');
+    await emailLogin(ANN, 'ann@example.com');
     expect(world.log.slice(-2)).toEqual(shown);
     expect(world.log.some((line) => line.startsWith('root:'))).toBe(false);
   });
@@ -170,6 +184,7 @@ describe('a record from before the code reservations', () => {
   it.each([
     ['an e-mail sign-in', (account: AccountProvider) => account.emailLogin(ANN, 'ann@example.com')],
     ['a registration or social sign-in', (account: AccountProvider) => account.reload()],
+    ['an online automatic login', (_: AccountProvider) => TestBed.inject(AutoLoginProvider).autoLogin()],
   ])('reserves its own code at %s, and only while nobody holds it', async (_case, signIn) => {
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', { ...RECORD, access_code: 'K7m2xQ' });
@@ -191,7 +206,7 @@ describe('a record from before the code reservations', () => {
 describe('AccountProvider.reload', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it("closes the indicator first, then always adds a profile row with the picture reference and the service's e-mail", async () => {
+  it("always adds a profile row with the picture reference and the service's e-mail", async () => {
     const { world, account } = setUp((w) => {
       w.records.set('uid-1', { ...RECORD, profilePic: '' });
       w.currentUser = { ...ANN, email: 'ann@example.com' };
@@ -206,8 +221,8 @@ describe('AccountProvider.reload', () => {
       });
     });
     await account.reload();
-    expect(world.log).toEqual(['loading:close', 'cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
-    expect(world.profiles[1]).toMatchObject({
+    expect(world.log).toEqual(['cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
+    expect(world.rows()[1]).toMatchObject({
       user_email: 'ann@example.com',
       user_profilePic: 'assets/image/profile.png',
       user_accessCode: 'k7m2xq',
@@ -216,20 +231,20 @@ describe('AccountProvider.reload', () => {
     expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
   });
 
-  it('with nobody signed in it only closes the indicator; a failed insert is shown and the screen stays', async () => {
+  it('with nobody signed in it does nothing; a failed insert is shown and the screen stays', async () => {
     const nobody = setUp();
     await nobody.account.reload();
-    expect(nobody.world.log).toEqual(['loading:close']);
+    expect(nobody.world.log).toEqual([]);
     TestBed.resetTestingModule();
 
     const failing = setUp((w) => {
       w.currentUser = ANN;
       w.records.set('uid-1', RECORD);
-      w.fail.insert = new SqlError('database is locked', 'SQLITE_BUSY');
+      w.fail.insert = true;
     });
     await failing.account.reload();
     expect(failing.world.log.at(-1)).toBe(
-      'system:Unable to insert sql: {"code":"SQLITE_BUSY","message":"database is locked"}',
+      'system:Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database or disk is full"}',
     );
     expect(failing.world.keys.get('IsLogin')).toBe('true');
   });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import type { UserRecord } from '../../data/cloud/records';
 import { DataDb } from '../../data/local/data-db';
@@ -10,15 +10,15 @@ import { AlertProvider } from '../alert/alert';
 import { CommonProvider } from '../common/common';
 import { errorToJson } from '../common/error-json';
 import { EventsProvider, LOAD_USER_UPDATE } from '../events/events';
-import { LoadingProvider } from '../loading/loading';
+import type { AfterLoading } from '../loading/loading-indicator';
 import { SQL_FAILURE_TEXTS } from '../message/message';
 import { AuthClient, type SignedInUser } from './auth-client';
 import { displayFields, type DisplayFields } from './display-fields';
 import { errorText } from '../common/error-text';
 import { newUserRecord, type NewUserValues } from './new-user-record';
 
-/** A read of `users/<uid>`: the record (null when there is none), or a failure already shown to the user. */
-export type RecordRead = { ok: true; record: UserRecord | null } | { ok: false };
+/** A read of `users/<uid>`: the record (null when there is none), or how to tell the user it failed. */
+export type RecordRead = { ok: true; record: UserRecord | null } | { ok: false; failure: AfterLoading };
 
 /**
  * The steps after every sign-in (the account bootstrap): read the user's record, show the user in the
@@ -36,7 +36,6 @@ export class AccountProvider {
   private readonly _alerts = inject(AlertProvider);
   private readonly _common = inject(CommonProvider);
   private readonly _events = inject(EventsProvider);
-  private readonly _loading = inject(LoadingProvider);
   private readonly _nav = inject(NavigationService);
 
   /** The device's push registration id, or the start-up placeholder while none has arrived. */
@@ -78,18 +77,18 @@ export class AccountProvider {
     this._events.publish(LOAD_USER_UPDATE, '');
   }
 
-  /**
-   * Reads `users/<uid>` once. A failed read closes the loading indicator and shows the error in an
-   * alert, so no spinner is left open; the screen stays.
-   */
+  /** Reads `users/<uid>` once. A failed read gives the alert of its error; the screen stays. */
   async readRecord(uid: string): Promise<RecordRead> {
     try {
       return { ok: true, record: await this._cloud.users.read(uid) };
     } catch (error) {
-      await this._loading.closeLoading();
-      void this._alerts.showOk(errorText(error));
-      return { ok: false };
+      return { ok: false, failure: this.alertOf(error) };
     }
+  }
+
+  /** The alert of a failed step, shown once the loading indicator has gone. */
+  alertOf(error: unknown): AfterLoading {
+    return () => void this._alerts.showOk(errorText(error));
   }
 
   /**
@@ -110,14 +109,16 @@ export class AccountProvider {
   }
 
   /**
-   * The bootstrap after an e-mail sign-in, with the loading indicator open; `typedEmail` is the
-   * address as typed. An account whose record was never written (a failed write after creation)
-   * gets it now, so it can sign in. A profile already cached on this device is kept as it is; a new
-   * one stores the photo as a data URL, or as the picture reference when the photo cannot be fetched.
+   * The bootstrap after an e-mail sign-in, run under the loading indicator (`withLoading`);
+   * `typedEmail` is the address as typed. An account whose record was never written (a failed write
+   * after creation) gets it now, so it can sign in. A profile already cached on this device is kept
+   * as it is; a new one stores the photo as a data URL, or as the picture reference when the photo
+   * cannot be fetched. Ends with the friend list, or with the failure shown once the indicator has
+   * gone (the screen stays).
    */
-  async emailLogin(user: SignedInUser, typedEmail: string): Promise<void> {
+  async emailLogin(user: SignedInUser, typedEmail: string): Promise<AfterLoading> {
     const read = await this.readRecord(user.uid);
-    if (!read.ok) return;
+    if (!read.ok) return read.failure;
     let record = read.record;
     if (!record) {
       try {
@@ -128,9 +129,7 @@ export class AccountProvider {
           pushToken: this.readRegId(),
         });
       } catch (error) {
-        await this._loading.closeLoading();
-        void this._alerts.showOk(errorText(error));
-        return;
+        return this.alertOf(error);
       }
     }
     const fields = displayFields(record);
@@ -145,8 +144,7 @@ export class AccountProvider {
       db = await DataDb.open(this._sqlite);
       cached = await db.findUserProfiles(user.uid);
     } catch (error) {
-      await this._sqlFailure(SQL_FAILURE_TEXTS.SELECT, error);
-      return;
+      return this._sqlFailure(SQL_FAILURE_TEXTS.SELECT, error);
     }
     if (cached.length === 0) {
       const picture = await this._common.toDataUrlOrFail(fields.picture).catch((failure: { kind?: string }) => {
@@ -164,25 +162,22 @@ export class AccountProvider {
           user_accessCode: fields.accessCode,
         });
       } catch (error) {
-        await this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error);
-        return;
+        return this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error);
       }
     }
-    this._loading.closeLoading();
-    void this._nav.setRoot('FriendlistPage');
+    return () => void this._nav.setRoot('FriendlistPage');
   }
 
   /**
-   * The bootstrap after registration and social sign-in (the loading indicator open): closes the
-   * indicator, reads the current user's record, shows the user, marks the device as signed in and
-   * always adds a cached profile row with the picture reference as it is.
+   * The bootstrap after registration and social sign-in, once their loading indicator has gone:
+   * reads the current user's record, shows the user, marks the device as signed in and always adds
+   * a cached profile row with the picture reference as it is.
    */
   async reload(): Promise<void> {
     const user = await this._auth.currentUser();
-    await this._loading.closeLoading();
     if (!user) return;
     const read = await this.readRecord(user.uid);
-    if (!read.ok) return;
+    if (!read.ok) return void read.failure();
     const record = read.record;
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
@@ -200,8 +195,7 @@ export class AccountProvider {
         user_accessCode: fields.accessCode,
       });
     } catch (error) {
-      await this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error);
-      return;
+      return void this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error)();
     }
     void this._nav.setRoot('FriendlistPage');
   }
@@ -213,11 +207,10 @@ export class AccountProvider {
   }
 
   /**
-   * A failed local statement: the indicator closes first (the system alert may block the page until
-   * it is dismissed), then the alert shows the prefix and the error as JSON. The screen stays.
+   * A failed local statement: the system alert with the prefix and the error as JSON, shown once
+   * the indicator has gone (it may block the page until it is dismissed). The screen stays.
    */
-  private async _sqlFailure(prefix: string, error: unknown): Promise<void> {
-    await this._loading.closeLoading();
-    void this._systemAlert.show(prefix + errorToJson(error));
+  private _sqlFailure(prefix: string, error: unknown): AfterLoading {
+    return () => void this._systemAlert.show(prefix + errorToJson(error));
   }
 }

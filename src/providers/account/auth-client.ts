@@ -6,10 +6,11 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
+  signOut,
   type AuthCredential,
   type User,
 } from 'firebase/auth';
-import { FIREBASE } from '../../app/firebase-client';
+import { FIREBASE } from '../../shared/firebase-client';
 import { SessionProvider } from '../session/session';
 
 /** What the sign-in steps use of a signed-in Firebase user. */
@@ -54,5 +55,10 @@ export class AuthClient {
 
   async signInWithCredential(credential: AuthCredential): Promise<SignedInUser> {
     return (await signInWithCredential(this._auth, credential)).user;
+  }
+
+  /** Signs out of Firebase Authentication (log-out, online). */
+  signOut(): Promise<void> {
+    return signOut(this._auth);
   }
 }

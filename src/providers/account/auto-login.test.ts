@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
-import { SqlError } from '../../platform/ports/sqlite';
 import { AutoLoginProvider, acceptsIsLogin } from './auto-login';
 import { AccountWorld, settle } from './testing/account-fakes';
 
@@ -117,7 +116,7 @@ describe('AutoLoginProvider offline', () => {
       w.online = false;
       w.keys.set('IsLogin', 'true');
       w.keys.set('userId', 'uid-1');
-      w.fail.select = new SqlError('no such table: userProfile', 'SQLITE_ERROR');
+      w.fail.select = true;
     });
     await failing.autoLogin.autoLogin();
     expect(failing.world.log).toEqual([

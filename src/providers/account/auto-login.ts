@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationService } from '../../app/navigation';
+import { NavigationService } from '../navigation/navigation';
 import { DataDb } from '../../data/local/data-db';
 import { LOCAL_KEYS } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
@@ -42,15 +42,18 @@ export class AutoLoginProvider {
   private async _online(): Promise<void> {
     const user = await this._auth.currentUser();
     if (!user) return;
-    this._loading.startLoading();
-    const read = await this._account.readRecord(user.uid);
-    if (!read.ok) return;
-    this._loading.closeLoading();
-    if (!read.record) return;
-    this._account.publishSignedInUser(displayFields(read.record));
-    this._account.reserveOwnCode(user.uid, read.record);
-    this._account.UpdateRegId(user.uid);
-    void this._nav.setRoot('FriendlistPage');
+    await this._loading.withLoading(async () => {
+      const read = await this._account.readRecord(user.uid);
+      if (!read.ok) return read.failure;
+      const record = read.record;
+      if (!record) return;
+      return () => {
+        this._account.publishSignedInUser(displayFields(record));
+        this._account.reserveOwnCode(user.uid, record);
+        this._account.UpdateRegId(user.uid);
+        void this._nav.setRoot('FriendlistPage');
+      };
+    });
   }
 
   /** From the cached profile of `userId`; no indicator, no cloud, no key written. */

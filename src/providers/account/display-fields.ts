@@ -1,4 +1,4 @@
-import { DEFAULT_PROFILE_PIC } from '../../app/default-profile-pic';
+import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import type { UserRecord } from '../../data/cloud/records';
 
 /** The signed-in user as the side menu shows them. */

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import type { AuthCredential } from 'firebase/auth';
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../shared/app-config';
 import { LOCAL_KEYS, setFlag, type LocalKey } from '../../data/local/local-keys';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SYSTEM_ALERT } from '../../platform/tokens';
-import { AlertProvider } from '../alert/alert';
 import { errorToJson } from '../common/error-json';
 import { LoadingProvider } from '../loading/loading';
+import type { AfterLoading } from '../loading/loading-indicator';
 import { ACCOUNT_TEXTS } from '../message/message';
 import { AccountProvider } from './account';
 import { AuthClient, type SignedInUser } from './auth-client';
@@ -31,7 +31,6 @@ export class SocialSignInProvider {
   private readonly _keys = inject(LOCAL_KEY_STORE);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
-  private readonly _alerts = inject(AlertProvider);
   private readonly _loading = inject(LoadingProvider);
   private readonly _auth = inject(AuthClient);
   private readonly _account = inject(AccountProvider);
@@ -76,31 +75,32 @@ export class SocialSignInProvider {
 
   /**
    * Signs in to Firebase with the provider's credential under the loading indicator, with the
-   * provider's flag set; a refusal closes the indicator and shows `failed(error)` in the system alert.
+   * provider's flag set; a refusal shows `failed(error)` in the system alert once the indicator has
+   * gone. The bootstrap follows the indicator.
    */
-  private async _signInWithCredential(
+  private _signInWithCredential(
     flag: LocalKey,
     credential: () => AuthCredential,
     failed: (error: unknown) => string,
   ): Promise<void> {
-    this._loading.startLoading();
-    setFlag(this._keys, flag);
-    let user: SignedInUser;
-    try {
-      user = await this._auth.signInWithCredential(credential());
-    } catch (error) {
-      await this._loading.closeLoading();
-      void this._systemAlert.show(failed(error));
-      return;
-    }
-    await this._afterCredentialSignIn(user);
+    return this._loading.withLoading(async () => {
+      setFlag(this._keys, flag);
+      let user: SignedInUser;
+      try {
+        user = await this._auth.signInWithCredential(credential());
+      } catch (error) {
+        return () => void this._systemAlert.show(failed(error));
+      }
+      return this._afterCredentialSignIn(user);
+    });
   }
 
   /**
-   * A first-time social user (no record yet; loading indicator open): writes the record with a newly
-   * reserved access code, the provider's e-mail address and display name, then runs the bootstrap.
+   * A first-time social user (no record yet; under the loading indicator): writes the record with a
+   * newly reserved access code, the provider's e-mail address and display name; the bootstrap
+   * follows once the indicator has gone.
    */
-  async LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<void> {
+  async LoginWithFirebaseSocialPlugin(user: SignedInUser): Promise<AfterLoading> {
     try {
       await this._account.createUserRecord(user.uid, {
         email: user.email,
@@ -109,18 +109,16 @@ export class SocialSignInProvider {
         pushToken: this._account.readRegId(),
       });
     } catch (error) {
-      await this._loading.closeLoading();
-      void this._alerts.showOk(errorText(error));
-      return;
+      return this._account.alertOf(error);
     }
-    await this._account.reload();
+    return () => this._account.reload();
   }
 
   /** An existing user goes straight to the bootstrap; a new one gets a record first. */
-  private async _afterCredentialSignIn(user: SignedInUser): Promise<void> {
+  private async _afterCredentialSignIn(user: SignedInUser): Promise<AfterLoading> {
     const read = await this._account.readRecord(user.uid);
-    if (!read.ok) return;
-    if (read.record) await this._account.reload();
-    else await this.LoginWithFirebaseSocialPlugin(user);
+    if (!read.ok) return read.failure;
+    if (read.record) return () => this._account.reload();
+    return this.LoginWithFirebaseSocialPlugin(user);
   }
 }

@@ -31,7 +31,8 @@ describe('CommonProvider', () => {
     const { common, log } = provider({ getBytes: async () => Promise.reject({ kind: 'status', status: 404 }) });
     const callback = vi.fn();
     common.toDataUrl('https://storage.example/o/x?token=secret', callback);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The failure has been handled once it is logged.
+    await vi.waitFor(() => expect(log.info).toHaveBeenCalled());
     expect(callback).not.toHaveBeenCalled();
     expect(JSON.stringify(log.info.mock.calls)).not.toContain('secret');
   });

@@ -1,5 +1,5 @@
 import type { LoadingController } from '@ionic/angular';
-import { LoadingIndicator, loadingIndicatorsGone } from './loading-indicator';
+import { LoadingIndicator, loadingIndicatorsGone, withIndicator } from './loading-indicator';
 
 /** A loading controller whose indicators record what happens to them. */
 function fakeController() {
@@ -111,5 +111,32 @@ describe('LoadingIndicator', () => {
     finishDismiss();
     await settle();
     expect(gone).toBe(true);
+  });
+});
+
+describe('withIndicator', () => {
+  const order: string[] = [];
+
+  it.each([
+    ['steps that end well', async () => () => void order.push('then'), ['start', 'close', 'gone', 'then']],
+    [
+      'steps that throw',
+      async () => {
+        throw new Error('boom');
+      },
+      ['start', 'close', 'gone'],
+    ],
+  ])('closes the indicator after %s, and runs what follows only once it has gone', async (_name, steps, expected) => {
+    order.length = 0;
+    const indicator = {
+      start: () => void order.push('start'),
+      close: async () => {
+        order.push('close');
+        await settle();
+        order.push('gone');
+      },
+    };
+    await withIndicator(indicator, steps).catch(() => undefined);
+    expect(order).toEqual(expected);
   });
 });

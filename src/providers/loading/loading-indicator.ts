@@ -54,3 +54,29 @@ export class LoadingIndicator {
     return gone;
   }
 }
+
+/**
+ * What steps run under a loading indicator end with, run once the indicator has gone: an alert, a
+ * navigation, a further step.
+ */
+export type AfterLoading = () => unknown;
+
+/**
+ * Runs `steps` under `indicator` and closes it when they end, however they end; then runs what the
+ * steps ended with, only once the indicator is gone (a system alert may block the page, and Ionic
+ * leaves the page hidden from assistive technology when an overlay opens while another leaves).
+ * Resolves when that has run too.
+ */
+export async function withIndicator(
+  indicator: { start(): void; close(): Promise<void> },
+  steps: () => Promise<AfterLoading | void>,
+): Promise<void> {
+  indicator.start();
+  let then: AfterLoading | void;
+  try {
+    then = await steps();
+  } finally {
+    await indicator.close();
+  }
+  await then?.();
+}

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SHARED_TEXTS } from '../message/message';
-import { LoadingIndicator } from './loading-indicator';
+import { LoadingIndicator, withIndicator, type AfterLoading } from './loading-indicator';
 
 /**
  * The app-wide modal loading indicator ("crescent", "Please wait..."): the guard against a second tap
- * while a sign-in, a lookup or an upload runs. Callers pair each `startLoading()` with later
- * `closeLoading()` calls; extra `closeLoading()` calls do nothing.
+ * while a sign-in, a lookup or an upload runs. A flow runs its steps in `withLoading(steps)`,
+ * which closes the indicator however they end; `startLoading()` and `closeLoading()` remain for the
+ * few screens whose indicator outlives their steps. Extra `closeLoading()` calls do nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
@@ -22,5 +23,10 @@ export class LoadingProvider {
   /** Resolves once the indicator is gone (at once when none is shown); callers that show an alert next wait for it. */
   closeLoading(): Promise<void> {
     return this._indicator.close();
+  }
+
+  /** Runs `steps` under the indicator, then what they end with once it has gone (`withIndicator`). */
+  withLoading(steps: () => Promise<AfterLoading | void>): Promise<void> {
+    return withIndicator({ start: () => this.startLoading(), close: () => this.closeLoading() }, steps);
   }
 }

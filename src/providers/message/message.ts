@@ -1,7 +1,11 @@
 /**
- * Every text the app shows to its users, in one place. Screens take texts from here by name and
- * never keep their own copies. Texts that end in a space are always followed by a value (an e-mail
- * address or a sender name), joined without any further separator.
+ * Every text the app's code shows to its users, in one place: alerts, toasts, sheets, the side
+ * menu's entries, push texts and the start-up error page. Code takes texts from here by name and
+ * never keeps its own copies. Texts that end in a space are always followed by a value (an e-mail
+ * address or a sender name), joined without any further separator. Two kinds live elsewhere, each
+ * in one place: the fixed labels a template writes out (titles, captions, placeholders in the
+ * screen's own HTML), and the sentences that name a setting of config.json, which the check that
+ * finds the problem builds (`describeConfigProblem`). Errors of the services show their own message.
  */
 export const MESSAGES = {
   ACCESS_Code_NOT_FOUND_TITLE: 'Access Code Not Found',
@@ -28,7 +32,8 @@ export const MESSAGES = {
   SHOW_BLOCK_MSG: 'You have blocked this user',
   SHOW_OTHER_USER_BLOCK_MSG: 'The other user have blocked you',
   NOFRIEND_MSG:
-    'You dont have any friend added yet. Please send contact request or share your access code to people to get friend request.',
+    'You dont have any friend added yet. ' +
+    'Please send contact request or share your access code to people to get friend request.',
 } as const;
 
 /** Texts that several screens share without a name in the table above. */
@@ -56,8 +61,24 @@ export const UPLOAD_TEXTS = {
   UPLOADING: 'Uploading photo... ',
 } as const;
 
+/** Texts of the side menu: its entries, the header's photo sheet, and log-out. */
+export const MENU_TEXTS = {
+  MY_PROFILE: 'My Profile',
+  FRIEND_LIST: 'Friend List',
+  PENDING_REQUESTS: 'Pending Requests',
+  SEND_REQUEST: 'Send Request',
+  /** The sheet of the header's photo, and its entries. */
+  PHOTO_SHEET_TITLE: 'Profile Photo',
+  PHOTO_FROM_GALLERY: 'Upload Photo',
+  PHOTO_FROM_CAMERA: 'Take Photo',
+  /** Alert when signing out of Firebase Authentication fails. */
+  LOGOUT_FAILED: 'An Error is occured while logging out.',
+} as const;
+
 /** Texts of the sign-in screens: login, registration, the password-reset prompt, Google and Facebook. */
 export const ACCOUNT_TEXTS = {
+  /** The button of the password-reset prompt that sends the link. */
+  FORGOT_PASSWORD_SUBMIT: 'Submit',
   /** Registration: alert without title when password and confirmation differ. */
   PASSWORD_MISMATCH: 'Please enter same password both times !',
   /** Title of the password-reset prompt; its message is `MESSAGES.FORGOT_PASSWORD_MSG`. */
@@ -95,6 +116,9 @@ export const CONTACTS_TEXTS = {
   /** Pending requests: the empty-state text, and the title of the row's answer sheet. */
   NO_NEW_REQUEST: 'There is no new request for you',
   FRIEND_REQUEST_SHEET_TITLE: 'Friend Request',
+  /** The entries of that sheet. */
+  ACCEPT: 'Accept',
+  REJECT: 'Reject',
   /** Friend list: the date text of a last message from the day before. */
   YESTERDAY: 'Yesterday',
 } as const;
@@ -108,8 +132,14 @@ export const CHAT_TEXTS = {
   /** Alert titles of the friend options; their sub-titles are `MESSAGES.USER_*` texts. */
   USER_BLOCKED_TITLE: 'User Blocked',
   USER_UNBLOCKED_TITLE: 'User Unblocked',
-  /** Title of the sheet that picks where a picture comes from. */
+  /** The entries of the friend options sheet (⋮). */
+  VIEW_PROFILE: 'View Profile',
+  BLOCK_USER: 'Block User',
+  UNBLOCK_USER: 'Unblock User',
+  /** Title of the sheet that picks where a picture comes from, and its entries. */
   IMAGE_OPTIONS_TITLE: 'Sending Image Options',
+  IMAGE_FROM_CAMERA: 'Camera',
+  IMAGE_FROM_GALLERY: 'Gallery',
   /** Toast when a page of older messages could not be read. */
   HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
   /** Toast when the friend profile viewer could not read the friend's record. */
@@ -118,6 +148,10 @@ export const CHAT_TEXTS = {
 
 /** Texts of the own profile screen and of the photo change (profile screen and side menu). */
 export const PROFILE_TEXTS = {
+  /** The sheet of the own profile screen's photo, and its entries. */
+  PHOTO_SHEET_TITLE: 'Profile Picture',
+  PHOTO_FROM_GALLERY: 'Upload from Gallery',
+  PHOTO_FROM_CAMERA: 'Capture from Camera',
   /** Plain system alert when a photo upload fails; followed by the error as JSON. */
   UPLOAD_FAILED: 'Unable to upload photo: ',
   /** Alert when "Update" is tapped without a connection; nothing is written. */
@@ -126,6 +160,16 @@ export const PROFILE_TEXTS = {
   SAVE_FAILED: 'Your profile could not be saved: ',
   /** Alert when the backend has not answered a save in time; the write is still sent once it answers. */
   SAVE_PENDING: 'The server does not answer yet. Your profile will be saved as soon as it does.',
+} as const;
+
+/** The page shown instead of the app when it cannot start. */
+export const STARTUP_TEXTS = {
+  TITLE: 'Zendrel cannot start',
+  HINT:
+    'Whoever runs this installation needs to correct config.json; ' +
+    'the local backend (npm start) serves a working one.',
+  CLIENT_FAILED: 'The backend client could not be set up with the settings of config.json.',
+  APP_FAILED: 'The app failed to start. Reloading the page may help.',
 } as const;
 
 /** The notice that a new build of the app has been downloaded and is used from the next start. */

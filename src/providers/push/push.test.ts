@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, type AppConfig } from '../../app/app-config';
+import { APP_CONFIG, type AppConfig } from '../../shared/app-config';
 import type { HttpClientPort } from '../../platform/ports/http-client';
 import { HTTP_CLIENT } from '../../platform/tokens';
 import { PushProvider } from './push';

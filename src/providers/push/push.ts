@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../shared/app-config';
 import { HTTP_CLIENT } from '../../platform/tokens';
 import { sendLegacyPush } from './push-request';
 

@@ -1,18 +1,21 @@
+import { DestroyRef, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { APP_CONFIG, type AppConfig } from '../../../app/app-config';
-import { NavigationService } from '../../../app/navigation';
+import { APP_CONFIG, type AppConfig } from '../../../shared/app-config';
+import { NavigationService } from '../../navigation/navigation';
 import { CloudData } from '../../../data/cloud/cloud';
 import type { UserRecord } from '../../../data/cloud/records';
 import type { UserProfileValues } from '../../../data/local/rows';
 import * as SQL from '../../../data/local/statements';
-import { SqlError, type SqlDatabase, type SqlValue } from '../../../platform/ports/sqlite';
+import { NodeSqlite } from '../../../../test/support/node-sqlite';
+import { DATA_DB_NAME } from '../../../data/local/data-db';
+import type { SqlitePort } from '../../../platform/ports/sqlite';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SQLITE, SYSTEM_ALERT } from '../../../platform/tokens';
 import { AlertProvider } from '../../alert/alert';
 import { CommonProvider } from '../../common/common';
 import { ConnectionProvider } from '../../connection/connection';
-import { LoadingProvider } from '../../loading/loading';
 import { ToastProvider } from '../../toast/toast';
 import { AuthClient, type SignedInUser } from '../auth-client';
 
@@ -21,8 +24,10 @@ export interface AccountFailures {
   read?: Error;
   create?: Error;
   reserve?: Error;
-  select?: SqlError;
-  insert?: SqlError;
+  /** The cached-profile table is gone. */
+  select?: boolean;
+  /** SQLite refuses every new cached-profile row. */
+  insert?: boolean;
   photo?: boolean;
   signIn?: Error;
   createAccount?: Error;
@@ -40,6 +45,7 @@ export class AccountWorld {
   readonly log: string[] = [];
   readonly keys = new Map<string, string>([['RegId', 'device-7']]);
   readonly records = new Map<string, UserRecord>();
+  /** Profiles cached on the device before the test (`rows()` reads the table afterwards). */
   readonly profiles: UserProfileValues[] = [];
   readonly reservedCodes: string[] = [];
   /** Codes of records from before the reservations: nobody holds them until a sign-in reserves them. */
@@ -62,38 +68,53 @@ export class AccountWorld {
     return error === undefined ? Promise.resolve(value) : Promise.reject(error);
   }
 
-  private readonly _db: SqlDatabase = {
-    execute: async (sql: string, params: readonly SqlValue[] = []) => {
-      if (sql === SQL.SELECT_USER_PROFILE) {
-        if (this.fail.select) throw this.fail.select;
+  /** The device's data.db, on real SQLite with the app's tables. */
+  readonly sqlite = new NodeSqlite();
+
+  /** The cached profile rows now, without their ids, in insertion order. */
+  rows(): UserProfileValues[] {
+    return this.sqlite
+      .rows(
+        DATA_DB_NAME,
+        'SELECT user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode ' +
+          'FROM userProfile ORDER BY id',
+      )
+      .map((row) => ({ ...row }) as unknown as UserProfileValues);
+  }
+
+  /** data.db with the profiles cached before the test, and the failures the test asked for made by SQLite itself. */
+  private _database(): SqlitePort {
+    for (const statements of SQL.CREATE_TABLES) for (const sql of statements) this.sqlite.exec(DATA_DB_NAME, sql);
+    for (const p of this.profiles) {
+      const { user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode } = p;
+      const values = [user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode];
+      this.sqlite.run(DATA_DB_NAME, SQL.INSERT_USER_PROFILE, ...values);
+    }
+    if (this.fail.select) this.sqlite.exec(DATA_DB_NAME, 'DROP TABLE userProfile');
+    if (this.fail.insert) {
+      this.sqlite.exec(
+        DATA_DB_NAME,
+        "CREATE TRIGGER full BEFORE INSERT ON userProfile BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+    }
+    return {
+      open: async (name, location) => {
+        const db = await this.sqlite.open(name, location);
         return {
-          rows: this.profiles.filter((p) => p.user_id === params[0]) as unknown as Record<string, SqlValue>[],
-          rowsAffected: 0,
+          execute: async (sql, params) => {
+            const result = await db.execute(sql, params);
+            if (sql === SQL.INSERT_USER_PROFILE) this.log.push('sql:insert');
+            return result;
+          },
         };
-      }
-      if (sql === SQL.INSERT_USER_PROFILE) {
-        if (this.fail.insert) throw this.fail.insert;
-        const [user_id, user_gender, user_name, user_email, user_status, user_profilePic, user_accessCode] =
-          params as string[];
-        this.profiles.push({
-          user_id: user_id!,
-          user_gender: user_gender!,
-          user_name: user_name!,
-          user_email: user_email!,
-          user_status: user_status!,
-          user_profilePic: user_profilePic!,
-          user_accessCode: user_accessCode!,
-        });
-        this.log.push('sql:insert');
-        return { rows: [], rowsAffected: 1 };
-      }
-      throw new Error(`unexpected statement ${sql}`);
-    },
-  };
+      },
+    };
+  }
 
   /** Configures TestBed with every fake; call before injecting. */
   provide(config: Partial<AppConfig> = {}): void {
     const log = this.log;
+    const database = this._database();
     const cloud = {
       users: {
         read: async (uid: string) => {
@@ -154,16 +175,22 @@ export class AccountWorld {
             remove: (key: string) => void this.keys.delete(key),
           },
         },
-        { provide: SQLITE, useValue: { open: async () => this._db } },
+        {
+          provide: SQLITE,
+          useFactory: () => (inject(DestroyRef).onDestroy(() => this.sqlite.close()), database),
+        },
         { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void log.push(`system:${text}`) } },
         { provide: LOG, useValue: { info: () => undefined } },
         { provide: AlertProvider, useValue: { showOk: async (text: string) => void log.push(`alert:${text}`) } },
         { provide: ToastProvider, useValue: { show: async (text: string) => void log.push(`toast:${text}`) } },
         {
-          provide: LoadingProvider,
+          // The app's own LoadingProvider over an indicator that logs when it is asked for and gone.
+          provide: LoadingController,
           useValue: {
-            startLoading: () => void log.push('loading:start'),
-            closeLoading: async () => void log.push('loading:close'),
+            create: async () => (
+              log.push('loading:start'),
+              { present: async () => undefined, dismiss: async () => void log.push('loading:close') }
+            ),
           },
         },
         {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { DATA_DB_NAME } from '../data/local/data-db';
-import { WebSqlite } from './web/web-sqlite';
+import { WebSqlite } from '../../platform/web/web-sqlite';
+import { DATA_DB_NAME } from './data-db';
 
 /**
  * Starts what the first screen waits for and takes long to load, before the app itself: in a

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { FIREBASE } from '../../app/firebase-client';
 import { CloudData } from '../../data/cloud/cloud';
-import { global } from '../global/global';
-import { errorToJson } from '../../providers/common/error-json';
-import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events';
-import { PROFILE_TEXTS } from '../../providers/message/message';
-import { UploadProvider } from '../../providers/upload/upload';
+import { global } from '../../pages/global/global';
+import { errorToJson } from '../common/error-json';
+import { EventsProvider, LOAD_USER_UPDATE } from '../events/events';
+import { PROFILE_TEXTS } from '../message/message';
+import { SessionProvider } from '../session/session';
+import { UploadProvider } from '../upload/upload';
 import type { PictureOptions, PictureSource } from '../../platform/ports/camera';
 import { CAMERA, LOG, SYSTEM_ALERT } from '../../platform/tokens';
 
@@ -40,7 +40,7 @@ export class ProfilePhotoProvider {
   private readonly _camera = inject(CAMERA);
   private readonly _uploads = inject(UploadProvider);
   private readonly _cloud = inject(CloudData);
-  private readonly _auth = inject(FIREBASE).auth;
+  private readonly _session = inject(SessionProvider);
   private readonly _events = inject(EventsProvider);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
@@ -67,7 +67,7 @@ export class ProfilePhotoProvider {
       void this._systemAlert.show(PROFILE_TEXTS.UPLOAD_FAILED + errorToJson(error));
       return null;
     }
-    const uid = this._auth.currentUser?.uid;
+    const uid = (await this._session.currentUser())?.uid;
     if (!uid) return null; // signed out while the picture was uploading: nobody's photo to change
     show(url);
     this._cloud.users

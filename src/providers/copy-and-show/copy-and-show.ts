@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CLIPBOARD, LOG, SYSTEM_ALERT } from '../platform/tokens';
+import { CLIPBOARD, LOG, SYSTEM_ALERT } from '../../platform/tokens';
 
 /** The copy of an access code, as the side menu and the own profile screen do it. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
-import type { FrameworkKeyStorePort } from '../platform/ports/key-stores';
-import type { LogPort } from '../platform/ports/log';
+import type { FrameworkKeyStorePort } from '../../platform/ports/key-stores';
+import type { LogPort } from '../../platform/ports/log';
 
 /**
  * Empties the framework key store: clears it as a whole, then removes every key it still lists.

@@ -2,8 +2,9 @@ import { EnvironmentInjector, createComponent } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ImagePopupPage } from '../pages/image-popup/image-popup.page';
-import { NAV_STATE_KEY } from './app.module';
+import { ImagePopupPage } from '../../pages/image-popup/image-popup.page';
+import { NAV_STATE_KEY } from './navigation';
+import { PAGE_LOADERS } from './page-names';
 import { NavigationService } from './navigation';
 
 function navigation() {
@@ -21,6 +22,7 @@ function navigation() {
     providers: [
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: modals },
+      { provide: PAGE_LOADERS, useValue: { ImagePopupPage: async () => ImagePopupPage } },
     ],
   });
   return { service: TestBed.inject(NavigationService), nav, modals, modal };

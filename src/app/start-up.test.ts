@@ -1,0 +1,78 @@
+import { TestBed } from '@angular/core/testing';
+import type { NodeSqlite } from '../../test/support/node-sqlite';
+import { settle, shell } from './testing/shell-fakes';
+
+/** The tables of the device's data.db. */
+const tables = (sqlite: NodeSqlite) =>
+  sqlite
+    .rows('data.db', "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .map((row) => row['name']);
+
+describe('start-up', () => {
+  beforeEach(() => localStorage.clear());
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('writes the push placeholder at once and waits for the platform before anything else', async () => {
+    localStorage.setItem('RegId', 'stale-id-from-last-run');
+    const { events, startUp } = shell();
+    startUp();
+    events.push('started');
+    expect(localStorage.getItem('RegId')).toBe('123456');
+    await settle();
+    // Only the framework key store is emptied before the platform is ready: cleared (started at
+    // once), then each listed key removed.
+    expect(events).toEqual([
+      'framework:clear',
+      'started',
+      'framework:keys',
+      'framework:remove CapacitorStorage.a',
+      'framework:remove b',
+    ]);
+  });
+
+  it('once ready: status bar, splash screen, push with the per-platform options, then the three tables', async () => {
+    const { events, fakes, sqlite, startUp, ready } = shell();
+    startUp();
+    await settle();
+    events.length = 0;
+    ready();
+    await settle();
+    expect(events).toEqual(['statusBar:default', 'splash:hide', 'push:init', 'sqlite:open data.db']);
+    expect(fakes.pushOptions).toEqual({
+      android: { senderID: '482913705126' },
+      ios: { alert: 'true', badge: true, sound: 'false' },
+      windows: {},
+    });
+    await vi.waitFor(() => expect(tables(sqlite)).toEqual(['chat', 'friendsList', 'userProfile']));
+    expect(fakes.alerts).toEqual([]);
+  });
+
+  it('a table that cannot be created shows its error; the other tables are still created', async () => {
+    const { fakes, sqlite, startUp, ready } = shell({ failingTable: 'userProfile' });
+    startUp();
+    ready();
+    await vi.waitFor(() => expect(fakes.alerts).toHaveLength(1));
+    expect(fakes.alerts).toEqual([
+      JSON.stringify({ code: 'SQLITE_ERROR', message: 'there is already an index named userProfile' }),
+    ]);
+    await vi.waitFor(() => expect(tables(sqlite)).toEqual(['chat', 'friendsList', 't']));
+  });
+
+  it('every registration id replaces RegId; notifications are only logged; errors keep the placeholder', async () => {
+    const { push, fakes, startUp, ready } = shell();
+    startUp();
+    ready();
+    await settle();
+    push.emit('error', new Error('no push service'));
+    expect(localStorage.getItem('RegId')).toBe('123456');
+    push.emit('registration', { registrationId: 'device-1' });
+    push.emit('registration', { registrationId: 'device-2' });
+    expect(localStorage.getItem('RegId')).toBe('device-2');
+    push.emit('notification', { title: 'Request', message: 'You have a new request from Ann' });
+    expect(fakes.log).toHaveBeenCalledWith(expect.any(String), {
+      title: 'Request',
+      message: 'You have a new request from Ann',
+    });
+    expect(fakes.alerts).toEqual([]);
+  });
+});

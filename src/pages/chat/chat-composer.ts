@@ -1,0 +1,103 @@
+import { inject, signal, type ElementRef, type Signal } from '@angular/core';
+import { CloudData } from '../../data/cloud/cloud';
+import { plainText, toMessageText } from '../../data/cloud/message-text';
+import type { MessageType } from '../../data/cloud/records';
+import { TEXT_LIMITS } from '../../data/cloud/text-limits';
+import { LOG } from '../../platform/tokens';
+import { toDateStamp } from '../../providers/common/date-stamp';
+import { errorToJson } from '../../providers/common/error-json';
+import { ConnectionProvider } from '../../providers/connection/connection';
+import { PushProvider } from '../../providers/push/push';
+import { SessionProvider } from '../../providers/session/session';
+import { senderName } from '../global/sender-name';
+import { COMPOSER_MIN_HEIGHT, composerSize } from './composer-size';
+import { sendChatMessage } from './send-message';
+
+/** Whom a conversation's messages go to. */
+export interface Recipient {
+  me: string;
+  friendId: string;
+  /** The friend's push registration id as the friend list cached it. */
+  friendRegId: string | undefined;
+}
+
+/**
+ * The composer of a conversation and the sending of its messages: the text typed, the text area
+ * sized to it, and each message sent to both copies of the conversation (`sendChatMessage`). Made
+ * in the screen's injection context.
+ */
+export class ChatComposer {
+  private readonly _cloud = inject(CloudData);
+  private readonly _connection = inject(ConnectionProvider);
+  private readonly _session = inject(SessionProvider);
+  private readonly _push = inject(PushProvider);
+  private readonly _log = inject(LOG);
+
+  /** The composer's text. */
+  readonly message = signal('');
+  /** The composer stops at the longest message the rules accept, so nothing is typed only to be refused. */
+  readonly maxLength = TEXT_LIMITS.message;
+
+  constructor(
+    private readonly _textArea: Signal<ElementRef<HTMLTextAreaElement> | undefined>,
+    private readonly _to: Recipient,
+  ) {}
+
+  /** The user typed: the text is kept and the text area sized to it. */
+  onInput(): void {
+    const composer = this._textArea()?.nativeElement;
+    if (composer) this.message.set(composer.value);
+    this.adjust();
+  }
+
+  /** Sizes the composer to its text: 45 px for one line, growing up to 120 px, scrolling beyond. */
+  adjust(): void {
+    const composer = this._textArea()?.nativeElement;
+    if (!composer) return;
+    composer.style.height = `${COMPOSER_MIN_HEIGHT}px`;
+    const { height, scroll } = composerSize(composer.scrollHeight);
+    composer.style.height = `${height}px`;
+    composer.style.overflowY = scroll ? 'auto' : 'hidden';
+  }
+
+  /**
+   * Sends the composer's text as a message of `type`; or, when `content` is given (an image's
+   * download URL), sends that and leaves what the user has typed in the composer.
+   */
+  async sendMessage(type: MessageType, content?: string): Promise<void> {
+    const now = new Date();
+    if (!(await this._connection.requireOnline())) return;
+    // Asked now: the user may have signed out elsewhere since the screen opened.
+    const user = await this._session.currentUser();
+    if (!user) return;
+    const typed = content ?? this.message();
+    if (typed === '') return;
+    if (content === undefined) this._reset();
+    const sending = sendChatMessage(
+      {
+        chats: this._cloud.chats,
+        friends: this._cloud.friends,
+        notify: (regId, title, body) => this._push.PushNotification(regId, title, body),
+        strip: plainText,
+        log: (line) => this._log.info(line),
+      },
+      {
+        ...this._to,
+        senderName: senderName(user.email),
+        stamp: toDateStamp(now),
+        text: toMessageText(typed),
+        type,
+      },
+    );
+    sending.catch((error: unknown) => this._log.info(`sendMessage: ${errorToJson(error)}`));
+  }
+
+  private _reset(): void {
+    this.message.set('');
+    const composer = this._textArea()?.nativeElement;
+    if (!composer) return;
+    composer.value = '';
+    composer.style.height = `${COMPOSER_MIN_HEIGHT}px`;
+    composer.style.overflowY = 'hidden';
+  }
+}
