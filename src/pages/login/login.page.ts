@@ -10,6 +10,7 @@ import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { AutoLoginProvider } from '../../providers/account/auto-login';
 import { errorText } from '../../providers/common/error-text';
+import { InFlight } from '../../providers/common/in-flight';
 import { signInFailureText } from '../../providers/account/failure-text';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -44,6 +45,8 @@ export class LoginPage implements OnInit {
   private readonly _toast = inject(ToastProvider);
   private readonly _keys = inject(LOCAL_KEY_STORE);
   private readonly _menu = inject(MenuController);
+  /** "Log In" (or Enter) is held from the tap until its sign-in has ended. */
+  private readonly _inFlight = new InFlight();
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -69,8 +72,12 @@ export class LoginPage implements OnInit {
     return this._autoLogin.autoLogin();
   }
 
-  /** E-mail and password sign-in with the fields as typed. */
-  async LoginUser(): Promise<void> {
+  /** E-mail and password sign-in with the fields as typed; a second tap while it runs does nothing. */
+  LoginUser(): Promise<void> {
+    return this._inFlight.run('LoginUser', () => this._logIn());
+  }
+
+  private async _logIn(): Promise<void> {
     const email = this.user_email();
     const password = this.user_password();
     if (email === '' || password === '') {

@@ -27,6 +27,7 @@ import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events'
 import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { whileAlive } from '../../providers/common/while-alive';
+import { InFlight } from '../../providers/common/in-flight';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { global } from '../global/global';
 import { answerWithin } from './answer-within';
@@ -91,6 +92,8 @@ export class ProfilePage implements OnInit {
   private readonly _actionSheets = inject(ActionSheetController);
   private readonly _copy = inject(CopyAndShowProvider);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
+  /** "Update" is held from the tap until its outcome is shown (`saving` then disables the button too). */
+  private readonly _inFlight = new InFlight();
 
   /** The form model. */
   readonly userInfo = signal<ProfileForm>(emptyForm());
@@ -158,9 +161,14 @@ export class ProfilePage implements OnInit {
    * "Update": saves name, status and gender in the user record and reports the outcome. Without a
    * connection nothing is written (the client would keep the write and send it at some later
    * start, long after the user was told); a refusal shows its reason; only a confirmed save sets
-   * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu.
+   * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu. A second tap while
+   * a save runs does nothing.
    */
-  async updateProfile(): Promise<void> {
+  updateProfile(): Promise<void> {
+    return this._inFlight.run('updateProfile', () => this._updateProfile());
+  }
+
+  private async _updateProfile(): Promise<void> {
     const uid = this._uid;
     const { user_name: name, user_status: status, user_gender: gender } = this.userInfo();
     if (!(await this._connection.isOnline())) {

@@ -9,6 +9,7 @@ import { NavButtonComponent } from '../../providers/navigation/nav-button.compon
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { errorText } from '../../providers/common/error-text';
+import { InFlight } from '../../providers/common/in-flight';
 import { signInFailureText } from '../../providers/account/failure-text';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
@@ -44,6 +45,8 @@ export class RegisterPage {
   private readonly _common = inject(CommonProvider);
   private readonly _loading = inject(LoadingProvider);
   private readonly _alerts = inject(AlertProvider);
+  /** "Register" (or Enter) is held from the tap until the registration has ended on the friend list or a failure. */
+  private readonly _inFlight = new InFlight();
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -56,9 +59,13 @@ export class RegisterPage {
 
   /**
    * Creates the account, writes its record with a newly reserved access code and the device's push
-   * id, and runs the bootstrap, which ends on the friend list.
+   * id, and runs the bootstrap, which ends on the friend list. A second tap while it runs does nothing.
    */
-  async RegisterUser(): Promise<void> {
+  RegisterUser(): Promise<void> {
+    return this._inFlight.run('RegisterUser', () => this._register());
+  }
+
+  private async _register(): Promise<void> {
     const email = this.user_email();
     const password = this.user_password();
     if (email === '' || password === '' || this.user_conf_password() === '') {
