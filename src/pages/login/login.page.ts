@@ -9,9 +9,8 @@ import { LOCAL_KEY_STORE } from '../../platform/tokens';
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { AutoLoginProvider } from '../../providers/account/auto-login';
-import { errorText } from '../../providers/common/error-text';
 import { InFlight } from '../../providers/common/in-flight';
-import { signInFailureText } from '../../providers/account/failure-text';
+import { authFailureText } from '../../providers/account/auth-failure';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -85,13 +84,9 @@ export class LoginPage implements OnInit {
       return;
     }
     await this._loading.withLoading(async () => {
-      let user: SignedInUser;
-      try {
-        user = await this._auth.signInWithEmail(email, password);
-      } catch (error) {
-        return () => void this._alerts.showOk(signInFailureText(error));
-      }
-      return this._account.emailLogin(user, email);
+      const signedIn = await this._auth.signInWithEmail(email, password);
+      if (!signedIn.ok) return () => void this._alerts.showOk(authFailureText(signedIn.failure));
+      return this._account.emailLogin(signedIn.value, email);
     });
   }
 
@@ -137,11 +132,8 @@ export class LoginPage implements OnInit {
       return;
     }
     await this._loading.withLoading(async () => {
-      try {
-        await this._auth.sendPasswordReset(email);
-      } catch (error) {
-        return () => void this._toast.show(errorText(error));
-      }
+      const sent = await this._auth.sendPasswordReset(email);
+      if (!sent.ok) return () => void this._toast.show(authFailureText(sent.failure));
       return () => void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
     });
   }

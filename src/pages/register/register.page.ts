@@ -10,7 +10,7 @@ import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { errorText } from '../../providers/common/error-text';
 import { InFlight } from '../../providers/common/in-flight';
-import { signInFailureText } from '../../providers/account/failure-text';
+import { authFailureText } from '../../providers/account/auth-failure';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
@@ -81,14 +81,10 @@ export class RegisterPage {
       const code = this._common.randomString();
       const pushToken = this._account.readRegId();
       const created = Date.now();
-      let user: SignedInUser;
+      const account = await this._auth.createAccount(email, password);
+      if (!account.ok) return () => void this._alerts.showOk(authFailureText(account.failure));
       try {
-        user = await this._auth.createAccount(email, password);
-      } catch (error) {
-        return () => void this._alerts.showOk(signInFailureText(error));
-      }
-      try {
-        await this._account.createUserRecord(user.uid, { email, name: '', created, pushToken }, code);
+        await this._account.createUserRecord(account.value.uid, { email, name: '', created, pushToken }, code);
       } catch (error) {
         // The account exists and stays signed in; its first e-mail login writes the record.
         return () => void this._alerts.showOk(errorText(error));
