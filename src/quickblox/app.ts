@@ -4,7 +4,7 @@ import { type ReceivedBytes, isBytesReceivedChanges } from './network';
 import { getQueryVar } from './page-address';
 import type { QBCallSession, QBUser } from './quickblox';
 import { renderUsers } from './render-users';
-import { StateBoard } from './state-board';
+import { type MessageTable, StateBoard, stateBoardReading } from './state-board';
 import { changeFilter, setFooterPosition, toggleRemoteVideoView } from './view';
 
 /** The class names of all video filters, space-separated. */
@@ -42,6 +42,8 @@ export interface QuickbloxApp {
   calleesAnwered?: (number | string)[];
   /** Supplied by the call page: ids of the callees who rejected the call. */
   calleesRejected?: (number | string)[];
+  /** Supplied by the call page: the state board's texts keyed by title (markup); without it, `CONFIG.MESSAGES`. */
+  MESSAGES?: MessageTable;
 }
 
 /** A new `app`; its helpers read the page-supplied members of this same object when they run. */
@@ -61,7 +63,7 @@ export function createApp(): QuickbloxApp {
       join,
       renderUsers: () => renderUsers(app.caller),
       getUsersStatus: () => getUsersStatus(app.calleesAnwered, app.calleesRejected),
-      StateBoard,
+      StateBoard: stateBoardReading(() => app.MESSAGES),
     },
   };
   return app;

@@ -34,9 +34,7 @@ export function sharedPassword(): string {
   return password;
 }
 
-/** The page's entry of `CONFIG.MESSAGES` under `title`, when there is one. */
-export function message(title: string): string | undefined {
-  const messages = globals().CONFIG?.MESSAGES;
-  if (!messages || !Object.hasOwn(messages, title)) return undefined;
-  return messages[title];
+/** The page configuration's message table, `CONFIG.MESSAGES`, when it has one. */
+export function configMessages(): Record<string, string> | undefined {
+  return globals().CONFIG?.MESSAGES;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from './app';
 import { StateBoard } from './state-board';
 import { setUpCallPage, templateElement } from './testing/fake-call-page';
 
@@ -66,6 +67,19 @@ describe('StateBoard', () => {
     const block = area().querySelector('.inner')!;
     expect(block.querySelector('img')).toBeNull();
     expect(block.querySelector('.stop')!.textContent).toBe(`${HOSTILE} left: "'&`);
+  });
+
+  it("the app's boards read the page's app.MESSAGES, and CONFIG.MESSAGES while the page supplies none", () => {
+    const app = createApp();
+    const board = new app.helpers.StateBoard('.j-state', { title: 'connecting' });
+    expect(board).toBeInstanceOf(StateBoard);
+    expect(area().innerHTML).toBe('<div class="inner"><b>Connecting</b>...</div>');
+    app.MESSAGES = { connecting: '<i>Calling</i>', constructor: 'x' };
+    board.update({ title: 'connecting' });
+    expect(area().innerHTML).toBe('<div class="inner"><i>Calling</i></div>');
+    // The page's table is the table: a title it lacks is shown as text, even when CONFIG has it.
+    board.update({ title: 'p2p_call_stop', property: {} });
+    expect(area().innerHTML).toBe('<div class="inner">p2p_call_stop</div>');
   });
 
   it('replaces the previous status and marks errors with the extra class', () => {

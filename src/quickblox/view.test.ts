@@ -43,6 +43,25 @@ describe('changeFilter', () => {
   });
 });
 
+describe('changeFilter with a name that is no single class name', () => {
+  it.each([
+    { name: 'an empty name: no filter left', filterName: '', classes: 'j-video big' },
+    { name: 'a name of blanks: no filter left', filterName: '  ', classes: 'j-video big' },
+    {
+      name: 'a name with blanks: each class it holds',
+      filterName: ' moon  toaster ',
+      classes: 'j-video big moon toaster',
+    },
+  ])('$name, and no exception', ({ filterName, classes }) => {
+    setUpCallPage({ body: '<video class="j-video inkwell big"></video>' });
+    const app = createApp();
+    // Double blanks in the page's own list of filter names are harmless too.
+    app.filter.names = 'no  inkwell moon toaster';
+    expect(() => app.helpers.changeFilter('.j-video', filterName)).not.toThrow();
+    expect(document.querySelector('video')!.className).toBe(classes);
+  });
+});
+
 describe('toggleRemoteVideoView', () => {
   const CALLEES =
     '<div class="j-callee outer"><div class="j-callee"><span><video id="remote_video_5"></video></span></div></div>' +

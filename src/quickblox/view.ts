@@ -22,12 +22,20 @@ export function setFooterPosition(): void {
   }
 }
 
-/** Gives the elements the video filter `filterName` in place of any other. */
+/** The class names in a space-separated text; an empty text names none. */
+const classNames = (text: string) => text.split(/\s+/).filter((name) => name !== '');
+
+/**
+ * Gives the elements the video filter `filterName` in place of any other. An empty name leaves
+ * them without a filter; a name with blanks gives each class name it holds (the DOM would throw on
+ * either).
+ */
 export function changeFilter(filterNames: string, selector: ElementsSelector, filterName: string): void {
-  const names = filterNames.split(' ');
+  const names = classNames(filterNames);
+  const added = classNames(filterName);
   for (const element of elementsOf(selector)) {
     element.classList.remove(...names);
-    element.classList.add(filterName);
+    element.classList.add(...added);
   }
 }
 

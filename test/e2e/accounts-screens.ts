@@ -42,9 +42,9 @@ export async function tap(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).filter({ visible: true }).click();
 }
 
-/** Waits for the alert with `text`, then closes it with "OK". */
+/** Waits for the alert that says exactly `text`, then closes it with "OK". */
 export async function dismissAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: text });
+  const alert = page.locator('ion-alert').filter({ has: page.getByText(text, { exact: true }) });
   await alert.waitFor({ state: 'visible' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });

@@ -117,19 +117,24 @@ describe('social sign-in', () => {
     await context.close();
   });
 
-  it('Facebook: a cancel on the registration screen is reported; a first sign-in writes the record', async () => {
+  it('Facebook: a cancel on the registration screen shows nothing; a first sign-in writes the record', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const page = await openApp(context, app.url, '/login');
     const alerts = systemAlerts(page);
 
     await openRegistration(page);
+    // The app's log line is the round trip, as for Google. The app notices the closed window by
+    // polling it; a busy machine (a new profile's service worker fetching the app) can be slow.
+    const handled = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('Facebook Login cancelled'),
+      timeout: 10_000,
+    });
     await inSignInWindow(page, 'Login with Facebook', (popup) => tapClosing(popup, 'Cancel'));
-    // The app notices the closed window by polling it; a busy machine (a new profile's service worker
-    // fetching the app) can take longer than the one second `expect.poll` waits by default.
-    await expect
-      .poll(() => alerts, { timeout: 10_000 })
-      .toEqual([' this is final {"kind":"cancelled","message":"Sign-in cancelled"}']);
+    await handled;
+    expect(pathOf(page)).toBe('/register');
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(alerts).toEqual([]);
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));
     await arriveOnFriendList(page);
@@ -148,7 +153,7 @@ describe('social sign-in', () => {
       code: record!.record.access_code,
     });
     await screenshot(page, 'accounts-social-menu');
-    expect(alerts).toHaveLength(1);
+    expect(alerts).toEqual([]);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../../src/providers/message/message';
+import { AUTH_FAILURE_TEXTS, MESSAGES } from '../../src/providers/message/message';
 import {
   createSignedInUser,
   newUserContext,
@@ -153,7 +153,8 @@ describe('accounts with e-mail and password', () => {
     await fill(page, 'Your Password', password);
     await fill(page, 'Confirm Password', password);
     await tap(page, 'Register');
-    await dismissAlert(page, 'auth/email-already-in-use');
+    // The service's refusal in a plain sentence, never the SDK's "Firebase: … (auth/…)." form.
+    await dismissAlert(page, AUTH_FAILURE_TEXTS.ADDRESS_IN_USE);
     expect(await recordOf(email)).toBeUndefined();
   });
 
@@ -180,10 +181,10 @@ describe('accounts with e-mail and password', () => {
     expect(alerts).toEqual([]);
   });
 
-  it("after log-out a wrong password shows the service's message; the right one signs in again", async () => {
+  it('after log-out a wrong password says so in a sentence; the right one signs in again', async () => {
     await logOut(page);
     await logIn(page, email, 'not-my-password');
-    await dismissAlert(page, 'auth/invalid-credential');
+    await dismissAlert(page, AUTH_FAILURE_TEXTS.WRONG_CREDENTIALS);
     expect(pathOf(page)).toBe('/login');
     // The fields keep what was typed.
     expect(await field(page, 'Email').inputValue()).toBe(email);
@@ -250,7 +251,7 @@ describe('password reset', () => {
         await again.waitFor({ state: 'detached' });
       };
       await requestReset('not an address');
-      await toast('auth/invalid-email');
+      await toast(AUTH_FAILURE_TEXTS.BAD_ADDRESS);
       await requestReset(user.email);
       await toast('A Reset password link successfully sent to your registered email. Please check your mailbox');
       expect(await page.locator('ion-loading').count()).toBe(0);
@@ -266,7 +267,7 @@ describe('password reset', () => {
       await mail.close();
 
       await logIn(page, user.email, 'old-password');
-      await dismissAlert(page, 'auth/invalid-credential');
+      await dismissAlert(page, AUTH_FAILURE_TEXTS.WRONG_CREDENTIALS);
       await logIn(page, user.email, 'new-password');
       await arriveOnFriendList(page);
       expect((await menuHeader(page)).code).toBe(user.accessCode);

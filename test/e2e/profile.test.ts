@@ -127,12 +127,27 @@ describe('own profile', () => {
     await expect.poll(() => field(page, 'Status').inputValue()).toBe('Out "today"');
     expect(await field(page, 'Name').inputValue()).toBe(`Ann O'Neil`);
 
-    // A change of the record from elsewhere replaces unsaved typing.
+    // Ann saves on her second device while typing, unsaved, on this one: the typed status stays,
+    // the name she did not touch here follows.
     await field(page, 'Status').fill('typing, not saved');
+    const tabletContext = await newUserContext(app.browser, { localStorage: ann.localStorage });
+    const tablet = await openProfile(tabletContext, ann);
+    await expect.poll(() => field(tablet, 'Name').inputValue()).toBe(`Ann O'Neil`);
+    await field(tablet, 'Name').fill('Ann B');
+    await field(tablet, 'Status').fill('changed elsewhere');
+    await profileScreen(tablet).getByRole('button', { name: 'Update' }).click();
+    await okAlert(tablet, 'Profile Updated Successfully.');
+    await expect.poll(() => field(page, 'Name').inputValue()).toBe('Ann B');
+    expect(await field(page, 'Status').inputValue()).toBe('typing, not saved');
+    await screenshot(page, 'profile-unsaved-edit-kept');
+    // Saving it here sends the kept edit; from then on the field follows the record again.
+    await profileScreen(page).getByRole('button', { name: 'Update' }).click();
+    await okAlert(page, 'Profile Updated Successfully.');
+    expect(await ann.users.read(ann.uid)).toMatchObject({ name: 'Ann B', status: 'typing, not saved' });
+    await expect.poll(() => field(tablet, 'Status').inputValue()).toBe('typing, not saved');
     await ann.users.updateProfile(ann.uid, { name: 'Ann B', status: 'changed elsewhere', gender: 'Female' });
     await expect.poll(() => field(page, 'Status').inputValue()).toBe('changed elsewhere');
-    expect(await field(page, 'Name').inputValue()).toBe('Ann B');
-    await context.close();
+    await Promise.all([context.close(), tabletContext.close()]);
   });
 
   it('tapping the access code copies it and shows it in an alert', async () => {

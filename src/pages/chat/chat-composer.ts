@@ -6,6 +6,7 @@ import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { LOG } from '../../platform/tokens';
 import { toDateStamp } from '../../providers/common/date-stamp';
 import { errorToJson } from '../../providers/common/error-json';
+import { InFlight } from '../../providers/common/in-flight';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
@@ -32,6 +33,8 @@ export class ChatComposer {
   private readonly _session = inject(SessionProvider);
   private readonly _push = inject(PushProvider);
   private readonly _log = inject(LOG);
+  /** "Send" is held from the tap until its text has been taken and sent; images are not held by it. */
+  private readonly _inFlight = new InFlight();
 
   /** The composer's text. */
   readonly message = signal('');
@@ -62,9 +65,15 @@ export class ChatComposer {
 
   /**
    * Sends the composer's text as a message of `type`; or, when `content` is given (an image's
-   * download URL), sends that and leaves what the user has typed in the composer.
+   * download URL), sends that and leaves what the user has typed in the composer. A second tap on
+   * "Send" while the first is in flight does nothing.
    */
-  async sendMessage(type: MessageType, content?: string): Promise<void> {
+  sendMessage(type: MessageType, content?: string): Promise<void> {
+    if (content !== undefined) return this._send(type, content);
+    return this._inFlight.run('sendMessage', () => this._send(type));
+  }
+
+  private async _send(type: MessageType, content?: string): Promise<void> {
     const now = new Date();
     if (!(await this._connection.requireOnline())) return;
     // Asked now: the user may have signed out elsewhere since the screen opened.

@@ -32,18 +32,15 @@ describe('LoginPage', () => {
       'a weak password',
       'ann@example.com',
       'x',
-      (w: AccountWorld) => (w.fail.signIn = Object.assign(new Error('Firebase: weak'), { code: 'auth/weak-password' })),
+      (w: AccountWorld) => (w.fail.signIn = { kind: 'weak-password' }),
       ['loading:start', 'loading:close', `alert:${MESSAGES.PASSWORD_WEAK}`],
     ],
     [
       'a wrong password',
       'ann@example.com',
       'wrong',
-      (w: AccountWorld) =>
-        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), {
-          code: 'auth/invalid-credential',
-        })),
-      ['loading:start', 'loading:close', 'alert:Firebase: Error (auth/invalid-credential).'],
+      (w: AccountWorld) => (w.fail.signIn = { kind: 'wrong-credentials' }),
+      ['loading:start', 'loading:close', 'alert:The email address or the password is incorrect.'],
     ],
   ])('LoginUser with %s tells the user and stays', async (_case, email, password, failure, shown) => {
     const { world, page } = setUp(failure);
@@ -83,8 +80,8 @@ describe('LoginPage', () => {
     ]);
   });
 
-  it("ForgotPassword: an empty address only shows its toast; a refusal shows the service's message", async () => {
-    const { world, page } = setUp((w) => (w.fail.reset = new Error('Firebase: Error (auth/invalid-email).')));
+  it('ForgotPassword: an empty address only shows its toast; a refusal says why in a sentence', async () => {
+    const { world, page } = setUp((w) => (w.fail.reset = { kind: 'bad-address' }));
     await page.ForgotPassword('');
     expect(world.log).toEqual(["toast:Email address can't be blank."]);
     world.log.length = 0;
@@ -93,7 +90,7 @@ describe('LoginPage', () => {
       'loading:start',
       'auth:reset nope',
       'loading:close',
-      'toast:Firebase: Error (auth/invalid-email).',
+      'toast:The email address is badly formatted.',
     ]);
   });
 

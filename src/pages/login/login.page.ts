@@ -9,8 +9,8 @@ import { LOCAL_KEY_STORE } from '../../platform/tokens';
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { AutoLoginProvider } from '../../providers/account/auto-login';
-import { errorText } from '../../providers/common/error-text';
-import { signInFailureText } from '../../providers/account/failure-text';
+import { InFlight } from '../../providers/common/in-flight';
+import { authFailureText } from '../../providers/account/auth-failure';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { LoadingProvider } from '../../providers/loading/loading';
@@ -44,6 +44,8 @@ export class LoginPage implements OnInit {
   private readonly _toast = inject(ToastProvider);
   private readonly _keys = inject(LOCAL_KEY_STORE);
   private readonly _menu = inject(MenuController);
+  /** "Log In" (or Enter) is held from the tap until its sign-in has ended. */
+  private readonly _inFlight = new InFlight();
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -69,8 +71,12 @@ export class LoginPage implements OnInit {
     return this._autoLogin.autoLogin();
   }
 
-  /** E-mail and password sign-in with the fields as typed. */
-  async LoginUser(): Promise<void> {
+  /** E-mail and password sign-in with the fields as typed; a second tap while it runs does nothing. */
+  LoginUser(): Promise<void> {
+    return this._inFlight.run('LoginUser', () => this._logIn());
+  }
+
+  private async _logIn(): Promise<void> {
     const email = this.user_email();
     const password = this.user_password();
     if (email === '' || password === '') {
@@ -78,13 +84,9 @@ export class LoginPage implements OnInit {
       return;
     }
     await this._loading.withLoading(async () => {
-      let user: SignedInUser;
-      try {
-        user = await this._auth.signInWithEmail(email, password);
-      } catch (error) {
-        return () => void this._alerts.showOk(signInFailureText(error));
-      }
-      return this._account.emailLogin(user, email);
+      const signedIn = await this._auth.signInWithEmail(email, password);
+      if (!signedIn.ok) return () => void this._alerts.showOk(authFailureText(signedIn.failure));
+      return this._account.emailLogin(signedIn.value, email);
     });
   }
 
@@ -130,11 +132,8 @@ export class LoginPage implements OnInit {
       return;
     }
     await this._loading.withLoading(async () => {
-      try {
-        await this._auth.sendPasswordReset(email);
-      } catch (error) {
-        return () => void this._toast.show(errorText(error));
-      }
+      const sent = await this._auth.sendPasswordReset(email);
+      if (!sent.ok) return () => void this._toast.show(authFailureText(sent.failure));
       return () => void this._toast.show(MESSAGES.RESET_PASSWORD_SUCCESS_SENT);
     });
   }

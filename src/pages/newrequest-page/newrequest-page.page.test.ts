@@ -155,6 +155,25 @@ describe('NewrequestPage', () => {
     },
   );
 
+  it('a second answer to a request while its first is in flight does nothing; another request is answered', async () => {
+    const { screen, log, sheets } = page();
+    const BOB: RequestRow = { ...ROW, name: 'Bob', email: 'bob@example.com', senderId: 'bob', key: 'bob' };
+    const first = screen.accept(ROW);
+    const again = [screen.accept(ROW), screen.reject(ROW), screen.presentAllowDeny(ROW), screen.presentAllowDeny(ROW)];
+    const other = screen.reject(BOB);
+    await Promise.all([first, other, ...again]);
+    expect(log.filter((line) => line.startsWith('alert'))).toEqual([
+      'alert Rejected: Friend request rejected successfully for bob@example.com',
+      'alert Accepted: Friend request accepted successfully for ann@example.com',
+    ]);
+    expect(log.filter((line) => line.startsWith('remove'))).toEqual([
+      'remove PendingRequest/me/bob',
+      'remove PendingRequest/me/ann',
+    ]);
+    // The row's sheet is not an answer: a double tap on the row opens it once.
+    expect(sheets).toHaveLength(1);
+  });
+
   it('offline: the row sheet, "Allow" and "Deny" only show the notice', async () => {
     const { screen, log, sheets } = page({ online: false });
     await screen.presentAllowDeny(ROW);

@@ -25,6 +25,7 @@ import { CONTACTS_TEXTS, MESSAGES, SHARED_TEXTS } from '../../providers/message/
 import { PushProvider } from '../../providers/push/push';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { errorText } from '../../providers/common/error-text';
+import { InFlight } from '../../providers/common/in-flight';
 import { senderName } from '../global/sender-name';
 import { requestRow, type RequestRow } from './request-row';
 
@@ -70,6 +71,12 @@ export class NewrequestPage implements OnInit {
   private readonly _log = inject(LOG);
   private readonly _lifetime = inject(DestroyRef);
   private readonly _me = injectSignedInUser();
+  /**
+   * Each request's answer ("Allow", "Deny", or the sheet's "Accept", "Reject") is held, by the
+   * request's key, from the tap until it has ended: a second tap on either meanwhile does nothing.
+   * Opening the sheet is held until it shows, so a double tap on the row opens one sheet.
+   */
+  private readonly _inFlight = new InFlight();
   /** Counts value events; a requester's record read for an earlier event is not listed. */
   private _event = 0;
 
@@ -118,7 +125,11 @@ export class NewrequestPage implements OnInit {
   }
 
   /** A tap on a row: the sheet with "Accept", "Reject" and "Cancel" (online only). */
-  async presentAllowDeny(row: RequestRow): Promise<void> {
+  presentAllowDeny(row: RequestRow): Promise<void> {
+    return this._inFlight.run(`sheet ${row.key}`, () => this._presentAllowDeny(row));
+  }
+
+  private async _presentAllowDeny(row: RequestRow): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
     const sheet = await this._actionSheets.create({
       header: CONTACTS_TEXTS.FRIEND_REQUEST_SHEET_TITLE,
@@ -136,7 +147,11 @@ export class NewrequestPage implements OnInit {
    * signed-in user's first), then the removal of the request; then the alert and the requester's
    * notification. A failing step ends the chain with an alert of its text; what was written stays.
    */
-  async accept(row: RequestRow): Promise<void> {
+  accept(row: RequestRow): Promise<void> {
+    return this._inFlight.run(row.key, () => this._accept(row));
+  }
+
+  private async _accept(row: RequestRow): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
     const me = this._me;
     const stamp = toDateStamp(new Date());
@@ -162,7 +177,11 @@ export class NewrequestPage implements OnInit {
   }
 
   /** Denies the request of `row`: removes it, then the alert and the requester's notification. */
-  async reject(row: RequestRow): Promise<void> {
+  reject(row: RequestRow): Promise<void> {
+    return this._inFlight.run(row.key, () => this._reject(row));
+  }
+
+  private async _reject(row: RequestRow): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
     const me = this._me;
     const sender = senderName(me.email);

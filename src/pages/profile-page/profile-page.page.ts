@@ -27,37 +27,23 @@ import { EventsProvider, LOAD_USER_UPDATE } from '../../providers/events/events'
 import { MESSAGES, PROFILE_TEXTS, SHARED_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { whileAlive } from '../../providers/common/while-alive';
+import { InFlight } from '../../providers/common/in-flight';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { global } from '../global/global';
 import { answerWithin } from './answer-within';
 import { ProfileCache } from './profile-cache';
+import { emptyForm, keepUnsavedEdits, type EditableField, type ProfileForm } from './profile-form';
 import { ProfilePhotoProvider, type PhotoPick } from '../../providers/profile-photo/profile-photo';
-
-/**
- * The form model: empty texts until the cached row is read, then that whole row (`user_email`
- * among its columns), edited in place by the form.
- */
-export type ProfileForm = Pick<
-  UserProfileRow,
-  'user_id' | 'user_name' | 'user_gender' | 'user_status' | 'user_profilePic' | 'user_accessCode'
-> &
-  Partial<UserProfileRow>;
-
-/** The fields the form edits. */
-export type EditableField = 'user_name' | 'user_gender' | 'user_status';
 
 /** How long a save waits for the backend's answer before telling the user it is still pending. */
 export const SAVE_ANSWER_MS = 10_000;
 
-function emptyForm(): ProfileForm {
-  return { user_id: '', user_name: '', user_gender: '', user_status: '', user_profilePic: '', user_accessCode: '' };
-}
-
 /**
  * The "Your Profile" screen, a root screen of the side menu: the signed-in user's photo, access
  * code and e-mail address, and the form with name, gender and status. It shows the cached profile
- * first and then follows `users/<me>`, whose every change rewrites the cache and reloads the form
- * (unsaved edits included). Saving writes the cloud record only; the cache follows it.
+ * first and then follows `users/<me>`, whose every change rewrites the cache and reloads the form;
+ * a field the user has changed and not saved keeps the edit. Saving writes the cloud record only;
+ * the cache follows it.
  */
 @Component({
   selector: 'page-profile-page',
@@ -91,6 +77,8 @@ export class ProfilePage implements OnInit {
   private readonly _actionSheets = inject(ActionSheetController);
   private readonly _copy = inject(CopyAndShowProvider);
   private readonly _systemAlert = inject(SYSTEM_ALERT);
+  /** "Update" is held from the tap until its outcome is shown (`saving` then disables the button too). */
+  private readonly _inFlight = new InFlight();
 
   /** The form model. */
   readonly userInfo = signal<ProfileForm>(emptyForm());
@@ -105,6 +93,8 @@ export class ProfilePage implements OnInit {
   /** The photo shown: the form's picture, or the default one while there is none yet. */
   protected readonly photo = computed(() => this.userInfo().user_profilePic || DEFAULT_PROFILE_PIC);
 
+  /** What the form was last loaded with from the cache: a field that differs from it holds an unsaved edit. */
+  private _loaded: ProfileForm = emptyForm();
   private readonly _lifetime = inject(DestroyRef);
   private readonly _uid = injectSignedInUser().uid;
   private _cache: ProfileCache | undefined;
@@ -128,7 +118,7 @@ export class ProfilePage implements OnInit {
         uid: this._uid,
         toDataUrl: (url) => this._common.toDataUrlOrFail(url),
         systemAlert: (text) => this._showSystemAlert(text),
-        onRow: (row) => this.userInfo.set({ ...row }),
+        onRow: (row) => this._load(row),
       });
       this._cache = cache;
       return () => cache.stop();
@@ -140,6 +130,12 @@ export class ProfilePage implements OnInit {
   /** Fills the form from the first cached row of the signed-in user. */
   async loadUserDataFromSqlStorage(): Promise<void> {
     await this._cache?.load();
+  }
+
+  /** The form from a cached row, keeping what the user has changed and not saved. */
+  private _load(row: UserProfileRow): void {
+    this.userInfo.set(keepUnsavedEdits(this.userInfo(), this._loaded, row));
+    this._loaded = { ...row };
   }
 
   /** Follows `users/<me>` while the screen exists: each value rewrites the cached row and reloads the form. */
@@ -158,9 +154,14 @@ export class ProfilePage implements OnInit {
    * "Update": saves name, status and gender in the user record and reports the outcome. Without a
    * connection nothing is written (the client would keep the write and send it at some later
    * start, long after the user was told); a refusal shows its reason; only a confirmed save sets
-   * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu.
+   * `USER_NAME`, shows `PROFILE_UPDATE_SUCCESS` and refreshes the side menu. A second tap while
+   * a save runs does nothing.
    */
-  async updateProfile(): Promise<void> {
+  updateProfile(): Promise<void> {
+    return this._inFlight.run('updateProfile', () => this._updateProfile());
+  }
+
+  private async _updateProfile(): Promise<void> {
     const uid = this._uid;
     const { user_name: name, user_status: status, user_gender: gender } = this.userInfo();
     if (!(await this._connection.isOnline())) {

@@ -58,20 +58,13 @@ describe('RegisterPage.RegisterUser', () => {
   it.each([
     [
       'a weak password',
-      (w: AccountWorld) =>
-        (w.fail.createAccount = Object.assign(
-          new Error('Firebase: Password should be at least 6 characters (auth/weak-password).'),
-          { code: 'auth/weak-password' },
-        )),
+      (w: AccountWorld) => (w.fail.createAccount = { kind: 'weak-password' }),
       `alert:${MESSAGES.PASSWORD_WEAK}`,
     ],
     [
       'an address in use',
-      (w: AccountWorld) =>
-        (w.fail.createAccount = Object.assign(new Error('Firebase: Error (auth/email-already-in-use).'), {
-          code: 'auth/email-already-in-use',
-        })),
-      'alert:Firebase: Error (auth/email-already-in-use).',
+      (w: AccountWorld) => (w.fail.createAccount = { kind: 'address-in-use' }),
+      'alert:The email address is already in use by another account.',
     ],
     [
       'a refused reservation',

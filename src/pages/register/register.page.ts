@@ -9,7 +9,8 @@ import { NavButtonComponent } from '../../providers/navigation/nav-button.compon
 import { AccountProvider } from '../../providers/account/account';
 import { AuthClient, type SignedInUser } from '../../providers/account/auth-client';
 import { errorText } from '../../providers/common/error-text';
-import { signInFailureText } from '../../providers/account/failure-text';
+import { InFlight } from '../../providers/common/in-flight';
+import { authFailureText } from '../../providers/account/auth-failure';
 import { SocialSignInProvider } from '../../providers/account/social-sign-in';
 import { AlertProvider } from '../../providers/alert/alert';
 import { CommonProvider } from '../../providers/common/common';
@@ -44,6 +45,8 @@ export class RegisterPage {
   private readonly _common = inject(CommonProvider);
   private readonly _loading = inject(LoadingProvider);
   private readonly _alerts = inject(AlertProvider);
+  /** "Register" (or Enter) is held from the tap until the registration has ended on the friend list or a failure. */
+  private readonly _inFlight = new InFlight();
 
   /** The e-mail address as typed, never trimmed. */
   readonly user_email = signal('');
@@ -56,9 +59,13 @@ export class RegisterPage {
 
   /**
    * Creates the account, writes its record with a newly reserved access code and the device's push
-   * id, and runs the bootstrap, which ends on the friend list.
+   * id, and runs the bootstrap, which ends on the friend list. A second tap while it runs does nothing.
    */
-  async RegisterUser(): Promise<void> {
+  RegisterUser(): Promise<void> {
+    return this._inFlight.run('RegisterUser', () => this._register());
+  }
+
+  private async _register(): Promise<void> {
     const email = this.user_email();
     const password = this.user_password();
     if (email === '' || password === '' || this.user_conf_password() === '') {
@@ -74,14 +81,10 @@ export class RegisterPage {
       const code = this._common.randomString();
       const pushToken = this._account.readRegId();
       const created = Date.now();
-      let user: SignedInUser;
+      const account = await this._auth.createAccount(email, password);
+      if (!account.ok) return () => void this._alerts.showOk(authFailureText(account.failure));
       try {
-        user = await this._auth.createAccount(email, password);
-      } catch (error) {
-        return () => void this._alerts.showOk(signInFailureText(error));
-      }
-      try {
-        await this._account.createUserRecord(user.uid, { email, name: '', created, pushToken }, code);
+        await this._account.createUserRecord(account.value.uid, { email, name: '', created, pushToken }, code);
       } catch (error) {
         // The account exists and stays signed in; its first e-mail login writes the record.
         return () => void this._alerts.showOk(errorText(error));

@@ -104,10 +104,10 @@ describe('SendrequestPage.sendRequest', () => {
     });
     fakes.holdFriendReads = true;
     screen.accessCode.set('ab12cd');
-    await screen.sendRequest();
+    const pressed = screen.sendRequest();
     await settle();
     friendReads.get('a')!(false);
-    await settle();
+    await pressed;
     // "a" had started its read before the own code set the mark; "b" came after it and reads nothing.
     expect(log.filter((line) => !line.startsWith('loading'))).toEqual([
       'look up ab12cd',
@@ -115,6 +115,24 @@ describe('SendrequestPage.sendRequest', () => {
       'alert Request Not Sent: You cannot send friend request to yourself.',
     ]);
     expect(screen.accessCode()).toBe('ab12cd');
+  });
+
+  it('a second press while the first is still asking does nothing, so one request and one alert', async () => {
+    const { screen, log, friendReads, fakes } = page({ users: [user('a', 'ab12cd')] });
+    fakes.holdFriendReads = true;
+    screen.accessCode.set('ab12cd');
+    const first = screen.sendRequest();
+    await settle();
+    await screen.sendRequest();
+    friendReads.get('a')!(false);
+    await first;
+    await screen.sendRequest();
+    expect(log.filter((line) => line.startsWith('look up') || line.startsWith('set '))).toEqual([
+      'look up ab12cd',
+      'set PendingRequest/a/me',
+      // The press after the first had ended looks the (now cleared) field up again.
+      'look up ',
+    ]);
   });
 
   it.each([

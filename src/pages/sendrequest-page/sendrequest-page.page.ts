@@ -19,6 +19,7 @@ import { CONTACTS_TEXTS, MESSAGES } from '../../providers/message/message';
 import { PushProvider } from '../../providers/push/push';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { errorText } from '../../providers/common/error-text';
+import { InFlight } from '../../providers/common/in-flight';
 import { senderName } from '../global/sender-name';
 
 /** Longest access code the field accepts. */
@@ -52,6 +53,8 @@ export class SendrequestPage {
   private readonly _connection = inject(ConnectionProvider);
   private readonly _push = inject(PushProvider);
   private readonly _me = injectSignedInUser();
+  /** "Send Contact Request" is held from the tap until every request of the press has been asked. */
+  private readonly _inFlight = new InFlight();
 
   /** Content of the code field. */
   readonly accessCode = signal('');
@@ -59,10 +62,15 @@ export class SendrequestPage {
 
   /**
    * Looks the typed code up (its reservation, or for records older than the reservations an indexed
-   * query; never the whole directory) and asks every user who has it. Resolves when the lookup has
-   * been handled (the refusal and request chains of the matches may still run).
+   * query; never the whole directory) and asks every user who has it. Resolves when the refusal
+   * and request chains of every match have ended; a second tap meanwhile does nothing (it would
+   * find the first press's request not yet written and send it again).
    */
-  async sendRequest(): Promise<void> {
+  sendRequest(): Promise<void> {
+    return this._inFlight.run('sendRequest', () => this._sendRequest());
+  }
+
+  private async _sendRequest(): Promise<void> {
     if (!(await this._connection.requireOnline())) return;
     const typed = this.accessCode();
     const run: SendRun = { me: this._me, stamp: toDateStamp(new Date()), stopped: false };
@@ -75,10 +83,10 @@ export class SendrequestPage {
         return () => this._showError(error);
       }
       return () => {
-        for (const match of matches) void this._ask(run, match);
-        if (matches.length > 0) return;
+        if (matches.length > 0) return Promise.all(matches.map((match) => this._ask(run, match)));
         this.accessCode.set('');
         void this._alerts.showOk(MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE, MESSAGES.ACCESS_Code_NOT_FOUND_TITLE);
+        return undefined;
       };
     });
   }

@@ -165,13 +165,15 @@ export class AccountProvider {
         return this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error);
       }
     }
-    return () => void this._nav.setRoot('FriendlistPage');
+    // Awaited, so the screen's guard against a second tap holds until the friend list has replaced it.
+    return () => this._nav.setRoot('FriendlistPage');
   }
 
   /**
    * The bootstrap after registration and social sign-in, once their loading indicator has gone:
    * reads the current user's record, shows the user, marks the device as signed in and always adds
-   * a cached profile row with the picture reference as it is.
+   * a cached profile row with the picture reference as it is. Resolves once the friend list is the
+   * root (the screen's guard against a second tap holds until then).
    */
   async reload(): Promise<void> {
     const user = await this._auth.currentUser();
@@ -197,7 +199,7 @@ export class AccountProvider {
     } catch (error) {
       return void this._sqlFailure(SQL_FAILURE_TEXTS.INSERT, error)();
     }
-    void this._nav.setRoot('FriendlistPage');
+    await this._nav.setRoot('FriendlistPage');
   }
 
   /** `IsLogin`, then `userId`: what the offline automatic login finds at the next start. */

@@ -12,13 +12,26 @@ import {
 } from 'firebase/auth';
 import { FIREBASE } from '../../shared/firebase-client';
 import { SessionProvider } from '../session/session';
+import { authFailureOf, type AuthFailure, type AuthRequest } from './auth-failure';
 
 /** What the sign-in steps use of a signed-in Firebase user. */
 export type SignedInUser = Pick<User, 'uid' | 'email' | 'displayName'>;
 
+/** How a call to Firebase Authentication came out: its value, or why the service refused it. */
+export type AuthResult<T> = { ok: true; value: T } | { ok: false; failure: AuthFailure };
+
+/** Runs an SDK call, reading a refusal once (`authFailureOf`). */
+async function attempt<T>(request: AuthRequest, call: () => Promise<T>): Promise<AuthResult<T>> {
+  try {
+    return { ok: true, value: await call() };
+  } catch (error) {
+    return { ok: false, failure: authFailureOf(error, request) };
+  }
+}
+
 /**
- * The Firebase Authentication calls of the sign-in screens, on the app's one client. Failures are the
- * SDK's own errors (with `code` and `message`): the screens show their message or their JSON form.
+ * The Firebase Authentication calls of the sign-in screens, on the app's one client. Refusals come
+ * back as values (`AuthFailure`), never as the SDK's errors.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthClient {
@@ -30,35 +43,35 @@ export class AuthClient {
     return this._session.currentUser();
   }
 
-  async signInWithEmail(email: string, password: string): Promise<SignedInUser> {
-    return (await signInWithEmailAndPassword(this._auth, email, password)).user;
+  signInWithEmail(email: string, password: string): Promise<AuthResult<SignedInUser>> {
+    return attempt('password', async () => (await signInWithEmailAndPassword(this._auth, email, password)).user);
   }
 
   /** Creates an e-mail account; the new account is then the signed-in user. */
-  async createAccount(email: string, password: string): Promise<SignedInUser> {
-    return (await createUserWithEmailAndPassword(this._auth, email, password)).user;
+  createAccount(email: string, password: string): Promise<AuthResult<SignedInUser>> {
+    return attempt('password', async () => (await createUserWithEmailAndPassword(this._auth, email, password)).user);
   }
 
-  sendPasswordReset(email: string): Promise<void> {
-    return sendPasswordResetEmail(this._auth, email);
+  sendPasswordReset(email: string): Promise<AuthResult<void>> {
+    return attempt('password', () => sendPasswordResetEmail(this._auth, email));
   }
 
-  /** A Google credential from Google Sign-In's ID token; throws when there is no token. */
-  googleCredential(idToken: string | undefined): AuthCredential {
-    return GoogleAuthProvider.credential(idToken);
+  /** Signs in with Google Sign-In's ID token (a result without one is refused). */
+  signInWithGoogle(idToken: string | undefined): Promise<AuthResult<SignedInUser>> {
+    return attempt('provider', () => this._signInWith(GoogleAuthProvider.credential(idToken)));
   }
 
-  /** A Facebook credential from Facebook Login's access token; throws when there is no token. */
-  facebookCredential(accessToken: string | undefined): AuthCredential {
-    return FacebookAuthProvider.credential(accessToken as string);
-  }
-
-  async signInWithCredential(credential: AuthCredential): Promise<SignedInUser> {
-    return (await signInWithCredential(this._auth, credential)).user;
+  /** Signs in with Facebook Login's access token. */
+  signInWithFacebook(accessToken: string): Promise<AuthResult<SignedInUser>> {
+    return attempt('provider', () => this._signInWith(FacebookAuthProvider.credential(accessToken)));
   }
 
   /** Signs out of Firebase Authentication (log-out, online). */
   signOut(): Promise<void> {
     return signOut(this._auth);
+  }
+
+  private async _signInWith(credential: AuthCredential): Promise<SignedInUser> {
+    return (await signInWithCredential(this._auth, credential)).user;
   }
 }

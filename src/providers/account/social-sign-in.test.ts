@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AUTH_FAILURE_TEXTS } from '../message/message';
 import { SocialSignInProvider } from './social-sign-in';
 import { AccountWorld } from './testing/account-fakes';
 
@@ -75,22 +76,33 @@ describe('SocialSignInProvider', () => {
       'a Google result without an ID token: the indicator closes and the failure is shown',
       (s: SocialSignInProvider) => s.GoogleLogin(),
       (w: AccountWorld) => (w.googleIdToken = undefined),
-      ['loading:start', 'loading:close', 'system:Firebase auth failedFirebase: Error (auth/argument-error).'],
+      [
+        'loading:start',
+        'loading:close',
+        'system:Firebase auth failed: The request could not be completed. Please try again.',
+      ],
     ],
     [
       'Firebase refuses the Google credential',
       (s: SocialSignInProvider) => s.GoogleLogin(),
-      (w: AccountWorld) =>
-        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/invalid-credential).'), {
-          code: 'auth/invalid-credential',
-        })),
-      ['loading:start', 'loading:close', 'system:Firebase auth failedFirebase: Error (auth/invalid-credential).'],
+      (w: AccountWorld) => (w.fail.signIn = { kind: 'credential-refused' }),
+      [
+        'loading:start',
+        'loading:close',
+        'system:Firebase auth failed: The supplied auth credential is malformed or has expired.',
+      ],
     ],
     [
-      'Facebook Login cancelled on the login screen',
-      (s: SocialSignInProvider) => s.FacebookLogin('login'),
+      'Facebook Login cancelled: nothing shown, as for Google',
+      (s: SocialSignInProvider) => s.FacebookLogin('register'),
       (w: AccountWorld) => (w.fail.facebookLogin = { kind: 'cancelled', message: 'Sign-in cancelled' }),
-      ['system:Error{"kind":"cancelled","message":"Sign-in cancelled"}'],
+      [],
+    ],
+    [
+      'Facebook Login failed on the login screen',
+      (s: SocialSignInProvider) => s.FacebookLogin('login'),
+      (w: AccountWorld) => (w.fail.facebookLogin = { kind: 'popup-blocked', message: 'blocked' }),
+      ['system:Error{"kind":"popup-blocked","message":"blocked"}'],
     ],
     [
       'Facebook Login failed on the registration screen',
@@ -101,15 +113,8 @@ describe('SocialSignInProvider', () => {
     [
       'Firebase refuses the Facebook credential',
       (s: SocialSignInProvider) => s.FacebookLogin('login'),
-      (w: AccountWorld) =>
-        (w.fail.signIn = Object.assign(new Error('Firebase: Error (auth/account-exists-with-different-credential).'), {
-          code: 'auth/account-exists-with-different-credential',
-        })),
-      [
-        'loading:start',
-        'loading:close',
-        'system:Firebase failure: {"name":"Error","message":"Firebase: Error (auth/account-exists-with-different-credential).","code":"auth/account-exists-with-different-credential"}',
-      ],
+      (w: AccountWorld) => (w.fail.signIn = { kind: 'other-sign-in-method' }),
+      ['loading:start', 'loading:close', `system:Firebase failure: ${AUTH_FAILURE_TEXTS.OTHER_SIGN_IN_METHOD}`],
     ],
     [
       'the record read after the sign-in fails',
@@ -137,7 +142,7 @@ describe('SocialSignInProvider', () => {
   });
 
   it('the keys of a provider that answered stay set after a refused credential', async () => {
-    const { world, social } = setUp((w) => (w.fail.signIn = new Error('refused')));
+    const { world, social } = setUp((w) => (w.fail.signIn = { kind: 'credential-refused' }));
     await social.GoogleLogin();
     await social.FacebookLogin('login');
     expect([world.keys.get('isGoogleLogin'), world.keys.get('isFacebookLogin')]).toEqual(['true', 'true']);

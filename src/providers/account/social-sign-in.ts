@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import type { AuthCredential } from 'firebase/auth';
 import { APP_CONFIG } from '../../shared/app-config';
 import { LOCAL_KEYS, setFlag, type LocalKey } from '../../data/local/local-keys';
+import type { SocialSignInFailure } from '../../platform/ports/social-sign-in';
 import { FACEBOOK_LOGIN, GOOGLE_SIGN_IN, LOCAL_KEY_STORE, LOG, SYSTEM_ALERT } from '../../platform/tokens';
 import { errorToJson } from '../common/error-json';
 import { LoadingProvider } from '../loading/loading';
 import type { AfterLoading } from '../loading/loading-indicator';
 import { ACCOUNT_TEXTS } from '../message/message';
 import { AccountProvider } from './account';
-import { AuthClient, type SignedInUser } from './auth-client';
-import { errorText } from '../common/error-text';
+import { AuthClient, type AuthResult, type SignedInUser } from './auth-client';
+import { authFailureText } from './auth-failure';
 
 /** The screen a social sign-in starts from; a failed Facebook Login is reported differently on each. */
 export type SignInScreen = 'login' | 'register';
@@ -48,50 +48,46 @@ export class SocialSignInProvider {
       this._log.info('Google Sign-In gave no token', (failure as { kind?: string } | null)?.kind);
       return;
     }
-    await this._signInWithCredential(
-      LOCAL_KEYS.isGoogleLogin,
-      // A result without an ID token fails here, and is reported like a refused credential.
-      () => this._auth.googleCredential(idToken),
-      (error) => ACCOUNT_TEXTS.GOOGLE_AUTH_FAILED + errorText(error),
-    );
-  }
-
-  /** Facebook sign-in with the permission "email". Call it straight from the tap, as `GoogleLogin`. */
-  async FacebookLogin(screen: SignInScreen): Promise<void> {
-    let credential: AuthCredential;
-    try {
-      const { accessToken } = await this._facebook.login(['email']);
-      credential = this._auth.facebookCredential(accessToken);
-    } catch (failure) {
-      void this._systemAlert.show(FACEBOOK_FAILED[screen] + errorToJson(failure));
-      return;
-    }
-    await this._signInWithCredential(
-      LOCAL_KEYS.isFacebookLogin,
-      () => credential,
-      (error) => ACCOUNT_TEXTS.FACEBOOK_AUTH_FAILED + errorToJson(error),
+    // A result without an ID token is refused there, and reported like a refused credential.
+    await this._signInWithProvider(LOCAL_KEYS.isGoogleLogin, ACCOUNT_TEXTS.GOOGLE_AUTH_FAILED, () =>
+      this._auth.signInWithGoogle(idToken),
     );
   }
 
   /**
-   * Signs in to Firebase with the provider's credential under the loading indicator, with the
-   * provider's flag set; a refusal shows `failed(error)` in the system alert once the indicator has
-   * gone. The bootstrap follows the indicator.
+   * Facebook sign-in with the permission "email". Call it straight from the tap, as `GoogleLogin`.
+   * A cancelled Facebook Login shows nothing, as a cancelled Google Sign-In; a failed one is reported.
    */
-  private _signInWithCredential(
+  async FacebookLogin(screen: SignInScreen): Promise<void> {
+    let accessToken: string;
+    try {
+      ({ accessToken } = await this._facebook.login(['email']));
+    } catch (failure) {
+      const kind = (failure as Partial<SocialSignInFailure> | null)?.kind;
+      if (kind === 'cancelled') this._log.info('Facebook Login cancelled');
+      else void this._systemAlert.show(FACEBOOK_FAILED[screen] + errorToJson(failure));
+      return;
+    }
+    await this._signInWithProvider(LOCAL_KEYS.isFacebookLogin, ACCOUNT_TEXTS.FACEBOOK_AUTH_FAILED, () =>
+      this._auth.signInWithFacebook(accessToken),
+    );
+  }
+
+  /**
+   * Signs in to Firebase with the provider's token under the loading indicator, with the
+   * provider's flag set; a refusal shows `failedPrefix` and its sentence in the system alert once
+   * the indicator has gone. The bootstrap follows the indicator.
+   */
+  private _signInWithProvider(
     flag: LocalKey,
-    credential: () => AuthCredential,
-    failed: (error: unknown) => string,
+    failedPrefix: string,
+    signIn: () => Promise<AuthResult<SignedInUser>>,
   ): Promise<void> {
     return this._loading.withLoading(async () => {
       setFlag(this._keys, flag);
-      let user: SignedInUser;
-      try {
-        user = await this._auth.signInWithCredential(credential());
-      } catch (error) {
-        return () => void this._systemAlert.show(failed(error));
-      }
-      return this._afterCredentialSignIn(user);
+      const signedIn = await signIn();
+      if (!signedIn.ok) return () => void this._systemAlert.show(failedPrefix + authFailureText(signedIn.failure));
+      return this._afterCredentialSignIn(signedIn.value);
     });
   }
 

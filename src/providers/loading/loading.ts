@@ -4,8 +4,9 @@ import { SHARED_TEXTS } from '../message/message';
 import { LoadingIndicator, withIndicator, type AfterLoading } from './loading-indicator';
 
 /**
- * The app-wide modal loading indicator ("crescent", "Please wait..."): the guard against a second tap
- * while a sign-in, a lookup or an upload runs. A flow runs its steps in `withLoading(steps)`,
+ * The app-wide modal loading indicator ("crescent", "Please wait...") while a sign-in, a lookup or an
+ * upload runs. It is no guard against a second tap on its own (it appears a moment after the tap):
+ * the controls that submit hold their work in an `InFlight`. A flow runs its steps in `withLoading(steps)`,
  * which closes the indicator however they end; `startLoading()` and `closeLoading()` remain for the
  * few screens whose indicator outlives their steps. Extra `closeLoading()` calls do nothing.
  */

@@ -5,7 +5,8 @@
  * address or a sender name), joined without any further separator. Two kinds live elsewhere, each
  * in one place: the fixed labels a template writes out (titles, captions, placeholders in the
  * screen's own HTML), and the sentences that name a setting of config.json, which the check that
- * finds the problem builds (`describeConfigProblem`). Errors of the services show their own message.
+ * finds the problem builds (`describeConfigProblem`). Errors of the services show their own message,
+ * except those of the sign-in service, which have sentences here (`AUTH_FAILURE_TEXTS`).
  */
 export const MESSAGES = {
   ACCESS_Code_NOT_FOUND_TITLE: 'Access Code Not Found',
@@ -87,14 +88,42 @@ export const ACCOUNT_TEXTS = {
   PASSWORD_RULE: 'At least 6 characters',
   /** Sample address in the password-reset prompt's input. */
   FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
-  /** System alert when Firebase refuses the Google credential; followed by the error's text. */
-  GOOGLE_AUTH_FAILED: 'Firebase auth failed',
-  /** System alert when Facebook Login fails on the login screen; followed by the error as JSON. */
+  /** System alert when Firebase refuses the Google credential; followed by the reason (`AUTH_FAILURE_TEXTS`). */
+  GOOGLE_AUTH_FAILED: 'Firebase auth failed: ',
+  /** System alert when Facebook Login fails (not when it is cancelled) on the login screen; followed by the error as JSON. */
   FACEBOOK_FAILED_LOGIN_SCREEN: 'Error',
   /** System alert when Facebook Login fails on the registration screen; followed by the error as JSON. */
   FACEBOOK_FAILED_REGISTER_SCREEN: ' this is final ',
-  /** System alert when Firebase refuses the Facebook credential; followed by the error as JSON. */
+  /** System alert when Firebase refuses the Facebook credential; followed by the reason (`AUTH_FAILURE_TEXTS`). */
   FACEBOOK_AUTH_FAILED: 'Firebase failure: ',
+} as const;
+
+/**
+ * What a refused sign-in, registration or reset mail says, by the reason (`AuthFailure`): plain
+ * sentences as hosted Firebase's older SDK showed them, never the SDK's "Firebase: … (auth/…)." form.
+ * A weak password says `MESSAGES.PASSWORD_WEAK`.
+ */
+export const AUTH_FAILURE_TEXTS = {
+  /** The service does not say whether the password or the address was wrong. */
+  WRONG_CREDENTIALS: 'The email address or the password is incorrect.',
+  WRONG_PASSWORD: 'The password is invalid or the user does not have a password.',
+  UNKNOWN_ADDRESS: 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  CREDENTIAL_REFUSED: 'The supplied auth credential is malformed or has expired.',
+  ADDRESS_IN_USE: 'The email address is already in use by another account.',
+  BAD_ADDRESS: 'The email address is badly formatted.',
+  MISSING_PASSWORD: 'A non-empty password must be provided.',
+  /** The project's password rules refuse the password; the listed form is followed by the rules it misses. */
+  PASSWORD_RULES: 'The password does not meet the requirements.',
+  PASSWORD_RULES_LISTED: 'The password does not meet the requirements: ',
+  TOO_MANY_ATTEMPTS: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+  ACCOUNT_DISABLED: 'The user account has been disabled by an administrator.',
+  OTHER_SIGN_IN_METHOD:
+    'An account already exists with the same email address but different sign-in credentials. ' +
+    'Sign in using a provider associated with this email address.',
+  NETWORK: 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+  UNAVAILABLE: 'The service is unavailable at the moment. Please try again later.',
+  /** Any other refusal without a sentence of its own. */
+  OTHER: 'The request could not be completed. Please try again.',
 } as const;
 
 /** Texts of the contact screens: sending a request, answering requests, the friend list. */

@@ -17,7 +17,8 @@ import { AlertProvider } from '../../alert/alert';
 import { CommonProvider } from '../../common/common';
 import { ConnectionProvider } from '../../connection/connection';
 import { ToastProvider } from '../../toast/toast';
-import { AuthClient, type SignedInUser } from '../auth-client';
+import { AuthClient, type AuthResult, type SignedInUser } from '../auth-client';
+import type { AuthFailure } from '../auth-failure';
 
 /** What can go wrong in a test, by step. */
 export interface AccountFailures {
@@ -29,9 +30,10 @@ export interface AccountFailures {
   /** SQLite refuses every new cached-profile row. */
   insert?: boolean;
   photo?: boolean;
-  signIn?: Error;
-  createAccount?: Error;
-  reset?: Error;
+  /** Refusals of the authentication service, as `AuthClient` reports them. */
+  signIn?: AuthFailure;
+  createAccount?: AuthFailure;
+  reset?: AuthFailure;
   googleLogin?: unknown;
   facebookLogin?: unknown;
 }
@@ -154,14 +156,14 @@ export class AccountWorld {
       },
       signInWithEmail: async () => this._signIn(this.fail.signIn),
       createAccount: async () => this._signIn(this.fail.createAccount),
-      sendPasswordReset: (email: string) => (log.push(`auth:reset ${email}`), this._failOr(this.fail.reset, undefined)),
-      googleCredential: (idToken: string | undefined) => {
-        if (!idToken)
-          throw Object.assign(new Error('Firebase: Error (auth/argument-error).'), { code: 'auth/argument-error' });
-        return { providerId: 'google.com', idToken } as never;
+      sendPasswordReset: async (email: string) => {
+        log.push(`auth:reset ${email}`);
+        return this.fail.reset ? { ok: false, failure: this.fail.reset } : { ok: true, value: undefined };
       },
-      facebookCredential: (accessToken: string | undefined) => ({ providerId: 'facebook.com', accessToken }) as never,
-      signInWithCredential: async () => this._signIn(this.fail.signIn),
+      // The SDK refuses to make a credential without a token, before asking the service.
+      signInWithGoogle: async (idToken: string | undefined) =>
+        idToken ? this._signIn(this.fail.signIn) : { ok: false, failure: { kind: 'other' } },
+      signInWithFacebook: async () => this._signIn(this.fail.signIn),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -243,10 +245,10 @@ export class AccountWorld {
     });
   }
 
-  private async _signIn(error: Error | undefined): Promise<SignedInUser> {
-    if (error) throw error;
+  private _signIn(failure: AuthFailure | undefined): AuthResult<SignedInUser> {
+    if (failure) return { ok: false, failure };
     this.currentUser = this.signedIn;
-    return this.signedIn;
+    return { ok: true, value: this.signedIn };
   }
 }
 
