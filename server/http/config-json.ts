@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { BackendContext } from '../context';
+import { SEND_PATH } from '../push/send';
 import { projectBucket, projectNamespace, type Settings } from '../settings';
 import { backendOrigin } from './origins';
-import { plainContext, type HttpService, type RequestContext } from './routes';
-import { HttpError } from './errors';
+import { plainService, type HttpService, type RequestContext } from './routes';
 
 /** What the app reads from `/config.json` before it starts; a real deployment serves its own file. */
 export interface AppConfig {
@@ -47,7 +47,7 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
     messagingSenderId: senderId,
     senderId,
     AuthorizationKey: settings.pushKey,
-    pushSendUrl: `${origin}/fcm/send`,
+    pushSendUrl: `${origin}${SEND_PATH}`,
     googleWebClientId: `${senderId}-${derived(`${seed}:client`, 'abcdefghijklmnopqrstuvwxyz0123456789', 32)}.apps.googleusercontent.com`,
     emulatorHost: origin,
   };
@@ -55,21 +55,15 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
 
 /** Serves `/config.json`, generated from the settings; never cached, since it carries the push key. */
 export function createConfigJsonService(context: BackendContext): HttpService<BackendContext, RequestContext> {
-  return {
-    name: 'config',
-    state: context,
-    context: plainContext,
-    wireError: (fault) => new HttpError(fault.statusCode, fault.message),
-    routes: [
-      {
-        method: ['GET', 'HEAD'],
-        path: '/config.json',
-        operation: 'config.get',
-        handler: (backend, _body, { request, reply }) => {
-          reply.header('Cache-Control', 'no-store');
-          return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()));
-        },
+  return plainService('config', context, [
+    {
+      method: ['GET', 'HEAD'],
+      path: '/config.json',
+      operation: 'config.get',
+      handler: (backend, _body, { request, reply }) => {
+        reply.header('Cache-Control', 'no-store');
+        return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()));
       },
-    ],
-  };
+    },
+  ]);
 }
