@@ -2,7 +2,7 @@ import type { Logger } from '../log';
 import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
-import { type Listen, ListenerTree } from './listeners';
+import { type Listen, ListenerTree, type Push } from './listeners';
 import { LiveWindow } from './live-window';
 import { PathTrie } from './path-trie';
 import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText } from './paths';
@@ -272,8 +272,8 @@ export class NamespaceDatabase {
   #notify(plan: WritePlan): void {
     const touched = this.listens.touching(plan.places);
     if (touched.size === 0) return;
-    let fromBase: string | undefined;
-    const below = new Map<string, string>();
+    let fromBase: Push | undefined;
+    const below = new Map<string, Push>();
     const windows = new Map<string, string>();
     const reads = new Map<string, Node | null>();
     const read = (path: Path) => {
@@ -283,14 +283,13 @@ export class NamespaceDatabase {
     };
     for (const listen of touched) {
       if (!listen.sink.open) continue;
-      let text: string;
+      let push: Push;
       if (listen.tag === undefined && contains(listen.path, plan.base)) {
-        fromBase ??= this.#baseMessage(plan);
-        text = fromBase;
+        push = fromBase ??= basePush(plan);
       } else if (listen.tag === undefined) {
         const key = listen.path.join('/');
-        text = below.get(key) ?? dataMessage(listen.path, read(listen.path));
-        below.set(key, text);
+        push = below.get(key) ?? { kind: 'set', path: listen.path, json: JSON.stringify(read(listen.path)) };
+        below.set(key, push);
       } else {
         let windowJson: string;
         if (listen.window) {
@@ -317,17 +316,10 @@ export class NamespaceDatabase {
             );
           windows.set(key, windowJson);
         }
-        text = dataText(listen.path, windowJson, listen.tag);
+        push = { kind: 'set', path: listen.path, json: windowJson, tag: listen.tag };
       }
-      listen.sink.queue(text);
+      listen.sink.push(push);
     }
-  }
-
-  #baseMessage(plan: WritePlan): string {
-    if (!plan.merge) return dataMessage(plan.base, plan.writes[0]!.node);
-    const children: Record<string, Node | null> = {};
-    for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
-    return JSON.stringify({ t: 'd', d: { a: 'm', b: { p: pathText(plan.base), d: children } } });
   }
 
   /**
@@ -335,7 +327,7 @@ export class NamespaceDatabase {
    * on. The last place read and the last window written out are shared until the next write, so a
    * burst of listens on one place reads and serialises it once.
    */
-  initialMessage(listen: Listen): string {
+  initialPush(listen: Listen): Push {
     const key = listen.path.join('/');
     const query = listen.tag === undefined ? '' : queryKey(listen.params);
     // An equality on an indexed child reads only the children the index finds; every other listen
@@ -353,7 +345,7 @@ export class NamespaceDatabase {
     }
     const json = this.#shared.json![1];
     if (listen.window && !listen.sink.keepWindow(listen, json.length)) listen.window = undefined;
-    return dataText(listen.path, json, listen.tag);
+    return { kind: 'set', path: listen.path, json, tag: listen.tag };
   }
 
   close(): void {
@@ -419,14 +411,10 @@ export function shapeError(raw: unknown, wrapperLevels: number, wrapperValues = 
   return undefined;
 }
 
-function dataMessage(path: Path, node: Node | null): string {
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(path), d: node } } });
-}
-
-/** A data push of `json` at `path`, for the listen tagged `tag` if it has one. */
-function dataText(path: Path, json: string, tag: number | undefined): string {
-  const at = JSON.stringify(pathText(path));
-  return tag === undefined
-    ? `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json}}}}`
-    : `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json},"t":${tag}}}}`;
+/** The push to listens at or above the written place: the value set there, or the children an update wrote. */
+function basePush(plan: WritePlan): Push {
+  if (!plan.merge) return { kind: 'set', path: plan.base, json: JSON.stringify(plan.writes[0]!.node) };
+  const children: Record<string, Node | null> = {};
+  for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
+  return { kind: 'merge', path: plan.base, json: JSON.stringify(children) };
 }

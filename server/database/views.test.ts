@@ -86,7 +86,7 @@ describe('writes by place, against comparing every pair', () => {
     for (let round = 0; round < 500; round++) {
       const tree = new ListenerTree();
       const listens: Listen[] = Array.from({ length: next(12) }, () => ({
-        sink: { queue: () => undefined, open: true, keepWindow: () => true },
+        sink: { push: () => undefined, open: true, keepWindow: () => true },
         path: randomPath(next),
         params: { index: PRIORITY_INDEX },
       }));

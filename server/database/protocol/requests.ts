@@ -47,11 +47,6 @@ export function readMessage(text: string): Message {
   return { kind: 'request', request: { r, a, b: (b as Record<string, unknown>) ?? {}, chars: text.length, refused } };
 }
 
-/** The answer to request `r`. */
-export function reply(r: number, status: string, data: unknown): string {
-  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
-}
-
 /** The path argument `p` of a request. */
 export function pathArgument(value: unknown): string {
   if (typeof value !== 'string')

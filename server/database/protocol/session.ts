@@ -4,14 +4,23 @@ import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
 import type { NamespaceDatabase, WriteRequest } from '../database';
 import { DatabaseError } from '../errors';
-import type { Listen, PushSink } from '../listeners';
-import { parsePath, pathText } from '../paths';
+import type { Listen, Push, PushSink } from '../listeners';
+import { parsePath } from '../paths';
 import { parseWireQuery } from '../query';
 import { ANONYMOUS, type Identity } from '../rules/access';
-import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './frames';
+import {
+  authRevokedFrame,
+  errorFrame,
+  handshakeFrame,
+  listenRevokedFrame,
+  PONG_FRAME,
+  pushFrame,
+  replyFrame,
+} from './frames';
 import { OnDisconnectWork } from './on-disconnect';
 import { ConnectionOutput } from './output';
-import { hashArgument, pathArgument, readMessage, reply, type Request } from './requests';
+import { hashArgument, pathArgument, readMessage, type Request } from './requests';
+import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './split-messages';
 
 /** An answer other than ok that still belongs to a completed task (its other effects stand). */
 class StatusReply {
@@ -48,8 +57,6 @@ export const MAX_LISTENS = 10_000;
 export const MAX_KEPT_WINDOW_CHARS = 8 * 1024 * 1024;
 /** Longest timer Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
 
 export interface SessionOptions extends CredentialOptions {
   log: Logger;
@@ -114,16 +121,16 @@ export class Session implements PushSink {
     ws.on('message', (data, isBinary) => this.#onFrame(isBinary ? undefined : data.toString()));
     ws.on('close', () => this.#onClose());
     ws.on('error', (err) => options.log.warn(`database ws ${this.id}: ${err.message}`));
-    this.#sendControl('h', { ts: options.clock(), v: '5', h: options.host, s: this.id });
+    this.#output.send(handshakeFrame(options.clock(), options.host, this.id));
   }
 
   get open(): boolean {
     return this.#output.open;
   }
 
-  /** From inside a batch: sends `text` once the batch is committed. */
-  queue(text: string): void {
-    this.#output.queue(text);
+  /** From inside a batch: sends `push` once the batch is committed. */
+  push(push: Push): void {
+    this.#output.queue(pushFrame(push));
   }
 
   keepWindow(listen: Listen, chars: number): boolean {
@@ -142,10 +149,6 @@ export class Session implements PushSink {
     this.#windowChars.delete(listen);
   }
 
-  #sendControl(type: string, data: unknown): void {
-    this.#output.send(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
-  }
-
   /** Tells the client what is wrong with what it sent, then closes: it is not speaking the protocol. */
   #protocolError(message: string): void {
     if (this.#refused) return;
@@ -154,7 +157,7 @@ export class Session implements PushSink {
     clearTimeout(this.#pieceTimer);
     this.#countInput();
     this.options.log.warn(`database ws ${this.id}: ${message}; connection closed`);
-    this.#sendControl('e', message);
+    this.#output.send(errorFrame(message));
     this.ws.close(1008, message.slice(0, 120));
   }
 
@@ -187,7 +190,7 @@ export class Session implements PushSink {
   #parse(text: string): Request | undefined {
     const message = readMessage(text);
     if (message.kind === 'request') return message.request;
-    if (message.kind === 'ping') this.#output.send(PONG);
+    if (message.kind === 'ping') this.#output.send(PONG_FRAME);
     if (message.kind === 'broken') this.#protocolError(message.reason);
     return undefined;
   }
@@ -288,7 +291,7 @@ export class Session implements PushSink {
             this.options.log.error(`database ws ${this.id}: ${request.a} failed: ${(err as Error)?.stack ?? err}`);
           }
           const e = err instanceof DatabaseError ? err : new DatabaseError('internal_error');
-          if (request.r !== undefined) this.#output.send(reply(request.r, e.code, e.message));
+          if (request.r !== undefined) this.#output.send(replyFrame(request.r, e.code, e.message));
           this.#release();
         },
         // Nothing of the batch was stored: closing makes the SDK reconnect and send its writes again.
@@ -314,7 +317,7 @@ export class Session implements PushSink {
   }
 
   #queueReply(r: number, status: string, data: unknown): void {
-    this.#output.queue(reply(r, status, data));
+    this.#output.queue(replyFrame(r, status, data));
   }
 
   #handle(request: Request): unknown {
@@ -377,7 +380,7 @@ export class Session implements PushSink {
       throw new DatabaseError('invalid_request', `Too many listens on one connection (at most ${MAX_LISTENS})`);
     this.#listens.set(key, listen);
     this.db.listens.add(listen);
-    this.#output.queue(this.db.initialMessage(listen));
+    this.push(this.db.initialPush(listen));
     return {};
   }
 
@@ -447,7 +450,7 @@ export class Session implements PushSink {
       {
         run: () => {
           this.#setIdentity(ANONYMOUS);
-          this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: error.code, d: error.message } } }));
+          this.#output.queue(authRevokedFrame(error.code, error.message));
         },
         fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
         abort: () => this.ws.terminate(),
@@ -462,9 +465,7 @@ export class Session implements PushSink {
     for (const [key, listen] of this.#listens) {
       if (this.db.mayRead(listen.path, listen.params, identity)) continue;
       this.#dropListen(key, listen);
-      const body: Record<string, unknown> = { p: pathText(listen.path) };
-      if (listen.tag !== undefined) body['q'] = [listen.wireQuery];
-      this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      this.#output.queue(listenRevokedFrame(listen));
     }
   }
 
