@@ -2,6 +2,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, getStorage, connectStorageEmulator, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../support/backend';
+import { jpegPicture } from '../support/pictures';
 import { newEmail, sdkApp } from './auth-sdk';
 
 /**
@@ -44,7 +45,7 @@ describe('auth under attack', () => {
     const storage = getStorage(app);
     connectStorageEmulator(storage, '127.0.0.1', b.port);
     const object = ref(storage, 'stall.jpg');
-    await uploadBytes(object, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array<number>(2000).fill(1)]));
+    await uploadBytes(object, new Uint8Array(jpegPicture()));
     const url = await getDownloadURL(object);
 
     const crowd = Array.from({ length: 400 }, (_, i) => signIn(newEmail(`crowd${i}`), 'secret1'));

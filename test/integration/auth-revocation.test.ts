@@ -17,9 +17,10 @@ import WebSocket from 'ws';
 import { signCustomToken } from '../../server/auth/operations/federated';
 import { projectNamespace } from '../../server/settings';
 import { startBackend, type TestBackend } from '../support/backend';
+import { jpegPicture } from '../support/pictures';
 import { errorCode, newEmail } from './auth-sdk';
 
-const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+const PICTURE = new Uint8Array(jpegPicture());
 const NAMESPACE = projectNamespace({ projectId: 'demo-zendrel' });
 
 /**
