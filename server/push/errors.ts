@@ -19,15 +19,18 @@ export class LegacySendError extends HttpError {
 }
 
 /** The per-target error codes of a legacy send result. */
-export type LegacyResultError =
-  | 'MissingRegistration'
-  | 'InvalidRegistration'
-  | 'NotRegistered'
-  | 'MessageTooBig'
-  | 'InvalidDataKey'
-  | 'InvalidTtl'
-  | 'MismatchSenderId'
-  | 'DeviceMessageRateExceeded'
-  | 'Unavailable'
-  | 'InternalServerError'
-  | 'InvalidApnsCredential';
+export const LEGACY_RESULT_ERRORS = [
+  'MissingRegistration',
+  'InvalidRegistration',
+  'NotRegistered',
+  'MessageTooBig',
+  'InvalidDataKey',
+  'InvalidTtl',
+  'MismatchSenderId',
+  'DeviceMessageRateExceeded',
+  'Unavailable',
+  'InternalServerError',
+  'InvalidApnsCredential',
+] as const;
+
+export type LegacyResultError = (typeof LEGACY_RESULT_ERRORS)[number];
