@@ -6,7 +6,8 @@ export const PASSWORD_MAX_BYTES = 4096;
 /** Hosted Firebase's detail of `WEAK_PASSWORD`, which the SDK shows as the error's text. */
 export const WEAK_PASSWORD_DETAIL = `Password should be at least ${PASSWORD_MIN_LENGTH} characters`;
 /** Hosted Firebase's detail of `PASSWORD_DOES_NOT_MEET_REQUIREMENTS` for a password over the ceiling. */
-export const LONG_PASSWORD_DETAIL = `Missing password requirements: [Password may contain at most ${PASSWORD_MAX_BYTES} characters]`;
+export const LONG_PASSWORD_DETAIL =
+  'Missing password requirements: ' + `[Password may contain at most ${PASSWORD_MAX_BYTES} characters]`;
 
 /** True when a password is too short to be accepted as a new one. */
 export const passwordTooShort = (password: string) => password.length < PASSWORD_MIN_LENGTH;

@@ -35,7 +35,8 @@ const OUTBOX_PAGE_MAILS = 200;
  */
 const PASSWORD_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
   WEAK_PASSWORD: `${WEAK_PASSWORD_DETAIL}.`,
-  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: `Password may be at most ${PASSWORD_MAX_BYTES} bytes long (a letter outside plain ASCII takes two to four).`,
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS:
+    `Password may be at most ${PASSWORD_MAX_BYTES} bytes long ` + '(a letter outside plain ASCII takes two to four).',
 };
 
 /** The field a schema violation names, for the wire message hosted Firebase gives. */
@@ -163,7 +164,8 @@ function idpRoutes(provider: IdpName): AuthRoute[] {
         if (!origin || !isAppOrigin(origin, ctx.request.raw, settings, ctx.backend.port()))
           throw new HttpError(
             400,
-            'The sign-in page serves only the app of this backend: ?origin= must be its origin (or one ZENDREL_APP_ORIGINS lists)',
+            'The sign-in page serves only the app of this backend: ' +
+              '?origin= must be its origin (or one ZENDREL_APP_ORIGINS lists)',
           );
         // A popup that hands its answer to its opener: the opener must stay reachable.
         ctx.reply.header('Cross-Origin-Opener-Policy', 'unsafe-none');

@@ -273,7 +273,8 @@ function prepareStatements(db: Db) {
     account: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE local_id = ?'),
     accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     accountByProvider: db.prepare<[string, string], AccountRow>(
-      'SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id WHERE l.provider_id = ? AND l.raw_id = ?',
+      `SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
+       WHERE l.provider_id = ? AND l.raw_id = ?`,
     ),
     accountsByProviderEmail: db.prepare<[string], AccountRow>(
       `SELECT DISTINCT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
@@ -330,7 +331,8 @@ function prepareStatements(db: Db) {
        ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
     ),
     addRefreshToken: db.prepare<[string, string, string, number, string | null, number]>(
-      'INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     refreshToken: db.prepare<[string], RefreshRow>('SELECT * FROM refresh_tokens WHERE token_hash = ?'),
     revokeRefreshTokens: db.prepare<[number, string]>(
@@ -365,7 +367,8 @@ function prepareStatements(db: Db) {
       'DELETE FROM provider_links WHERE local_id = ? AND provider_id = ? AND raw_id != ?',
     ),
     upsertLink: db.prepare<[string, string, string, string | null, string | null, string | null]>(
-      `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(provider_id, raw_id) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
          photo_url = excluded.photo_url`,
     ),

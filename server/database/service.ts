@@ -63,7 +63,8 @@ export function createDatabaseService(
   const input = { chars: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
-    `Database namespace "${ns ?? ''}" does not exist on this server; it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
+    `Database namespace "${ns ?? ''}" does not exist on this server; ` +
+    `it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
 
   return {
     name: 'database',

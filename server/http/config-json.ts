@@ -32,7 +32,8 @@ function derived(seed: string, alphabet: string, length: number): string {
   return out;
 }
 
-const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const LOWER_DIGITS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ' + LOWER_DIGITS;
 
 /** The configuration of the local backend, in the forms hosted Firebase uses for each value. */
 export function localAppConfig(settings: Settings, origin: string): AppConfig {
@@ -48,7 +49,7 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
     senderId,
     AuthorizationKey: settings.pushKey,
     pushSendUrl: `${origin}${SEND_PATH}`,
-    googleWebClientId: `${senderId}-${derived(`${seed}:client`, 'abcdefghijklmnopqrstuvwxyz0123456789', 32)}.apps.googleusercontent.com`,
+    googleWebClientId: `${senderId}-${derived(`${seed}:client`, LOWER_DIGITS, 32)}.apps.googleusercontent.com`,
     emulatorHost: origin,
   };
 }

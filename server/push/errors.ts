@@ -1,7 +1,8 @@
 import { HttpError } from '../http/errors';
 
 const UNAUTHORIZED_PAGE =
-  '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000"><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n';
+  '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000">' +
+  '<H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n';
 
 /**
  * A refused legacy send. The legacy API answered these with plain text (400) or an HTML page (401),

@@ -112,7 +112,8 @@ async function registerDevice(state: PushState, body: unknown, { request }: Requ
     throw new HttpError(
       503,
       owner === undefined
-        ? `This server keeps at most ${MAX_UNCLAIMED_DEVICES} push devices without a signed-in user; sign in and register again`
+        ? `This server keeps at most ${MAX_UNCLAIMED_DEVICES} push devices without a signed-in user; ` +
+            'sign in and register again'
         : `This server keeps at most ${MAX_DEVICES} push devices`,
     );
   for (const id of device.dropped) state.streams.end(id);

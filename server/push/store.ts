@@ -98,7 +98,8 @@ function prepareStatements(db: Db) {
     countDevices: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices'),
     countUnclaimed: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices WHERE owner_uid IS NULL'),
     addDevice: db.prepare<[string, string, number, string | null, string | null, number]>(
-      'INSERT INTO devices (registration_id, secret_hash, created_at, owner_uid, client, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO devices (registration_id, secret_hash, created_at, owner_uid, client, seen_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     devicesOfOwner: db.prepare<[string], { registration_id: string }>(
       'SELECT registration_id FROM devices WHERE owner_uid = ? ORDER BY seen_at',
@@ -270,7 +271,10 @@ export class PushStore {
     })();
   }
 
-  /** Drops expired notifications of every device, and unclaimed devices whose time ran out (at start: no streams are open). */
+  /**
+   * Drops expired notifications of every device, and unclaimed devices whose time ran out (at start:
+   * no streams are open).
+   */
   expire(now: number): void {
     this.#sql.expirePending.run(now);
     this.#sql.expireUnclaimed.run(now - UNCLAIMED_DEVICE_MS);

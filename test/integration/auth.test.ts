@@ -248,7 +248,8 @@ describe('auth with the real SDK', () => {
         .setExpirationTime('1h')
         .sign(privateKey),
       JSON.stringify(claims),
-      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`,
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.` +
+        `${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`,
       // A real ID token of this backend is not an identity-provider token.
       await signIdToken(
         b.backend.context.signingKey,

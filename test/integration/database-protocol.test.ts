@@ -217,7 +217,9 @@ describe('database protocol', () => {
     expect(await raw.request('auth', { cred: 'not-a-token' })).toMatchObject({ s: 'invalid_token' });
     const expired = await tokenFor(b, 'old', { nowMs: Date.now() - 2 * 3600_000 });
     expect(await raw.request('auth', { cred: expired })).toMatchObject({ s: 'expired_token' });
-    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from('{"sub":"x","user_id":"x"}').toString('base64url')}.`;
+    const unsigned =
+      `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.` +
+      `${Buffer.from('{"sub":"x","user_id":"x"}').toString('base64url')}.`;
     expect(await raw.request('auth', { cred: unsigned })).toMatchObject({ s: 'invalid_token' });
     expect(await raw.request('gauth', { cred: 'owner' })).toMatchObject({ s: 'invalid_token' });
     const good = await raw.request('auth', { cred: await tokenFor(b, 'alice') });

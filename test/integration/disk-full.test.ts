@@ -114,7 +114,7 @@ describe('a full disk: writes fail at once with a reason, and work again once th
     expect(b.log.lines.filter((l) => /-> 500|Internal error/.test(l))).toEqual([]);
   });
 
-  it('upload: bytes that cannot be written, or metadata that cannot be stored, are the same 503, leaving no file', async () => {
+  it('upload: bytes that cannot be written, metadata that cannot be stored: the same 503, no file left', async () => {
     const objectFiles = () => readdirSync(join(b.dataDir, 'storage', 'objects')).length;
     const files = objectFiles();
     const write = vi

@@ -74,7 +74,8 @@ describe('PushProvider against the local push service', () => {
     });
     // Member order is part of the request: notification first, then to.
     expect(sent!.body).toBe(
-      `{"notification":{"title":"Request","body":"You have a new request from ann@example.com"},"to":"${device.registrationId}"}`,
+      `{"notification":{"title":"Request","body":"You have a new request from ann@example.com"},` +
+        `"to":"${device.registrationId}"}`,
     );
     expect(await stream.next()).toMatchObject({
       notification: { title: 'Request', body: 'You have a new request from ann@example.com' },

@@ -57,14 +57,17 @@ export interface Catalogue {
   codes: readonly string[];
   /** The catalogue's file, relative to the repository. */
   home: string;
-  /** The protocol note, `docs/protocols/<note>.md`, its section with the table of codes, the column, the code's form. */
+  /** The protocol note `docs/protocols/<note>.md`; its section with the table of codes, its column, the codes' form. */
   note: string;
   section: string;
   column: number;
   pattern: RegExp;
 }
 
-/** What is wrong with a catalogue: codes nothing sends, codes the note never names, codes the note's table lists but the catalogue lacks. */
+/**
+ * What is wrong with a catalogue: codes nothing sends, codes the note never names, codes the note's
+ * table lists but the catalogue lacks.
+ */
 export function catalogueFaults(c: Catalogue): { neverUsed: string[]; undocumented: string[]; unknown: string[] } {
   return {
     neverUsed: codesNeverUsed(c.codes, c.home),

@@ -16,7 +16,8 @@ export class OnDisconnectWork {
     if (this.#work.length < MAX_ON_DISCONNECT && this.#chars + chars <= MAX_ON_DISCONNECT_CHARS) return;
     throw new DatabaseError(
       'too_big',
-      `onDisconnect work of one connection is limited to ${MAX_ON_DISCONNECT} operations and ${MAX_ON_DISCONNECT_CHARS} characters`,
+      `onDisconnect work of one connection is limited to ${MAX_ON_DISCONNECT} operations ` +
+        `and ${MAX_ON_DISCONNECT_CHARS} characters`,
     );
   }
 

@@ -213,7 +213,10 @@ export class Session implements PushSink {
     this.#countedInput = held;
   }
 
-  /** Stops reading from the client while its output waits or its input is over budget, and reads again once neither holds. */
+  /**
+   * Stops reading from the client while its output waits or its input is over budget, and reads again
+   * once neither holds.
+   */
   #updateReading(): void {
     this.#countInput();
     if (this.#closed) return;
