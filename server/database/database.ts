@@ -1,3 +1,4 @@
+import { DISK_FULL_REASON, isDiskFull } from '../http/errors';
 import type { Logger } from '../log';
 import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
@@ -19,8 +20,17 @@ export interface Task {
   /** Does the work; a throw rolls back what it wrote and goes to `fail`. */
   run(): void;
   fail(err: unknown): void;
-  /** The batch could not be committed: nothing of it is stored and nothing it queued was sent. */
-  abort(): void;
+  /**
+   * The batch could not be committed (`cause`, `unavailable`, says why): nothing of it is stored,
+   * nothing it queued was sent, and what it kept in memory for after the commit was dropped.
+   */
+  abort(cause: DatabaseError): void;
+}
+
+/** Something to do once the batch commits, and what to do instead if it does not. */
+interface AfterCommit {
+  send: () => void;
+  drop?: () => void;
 }
 
 /** A write as the wire states it: a set of `path`, or a merge of `children` (paths relative to `path`). */
@@ -68,8 +78,12 @@ export class NamespaceDatabase {
   /** Owners whose last task took longer than a whole batch may. */
   readonly #slow = new WeakSet<object>();
   #scheduled = false;
-  #outbox: (() => void)[] | null = null;
+  #outbox: AfterCommit[] | null = null;
   #outboxChars = 0;
+  /** Kept windows the batch changed or made, to be read again should its writes be rolled back. */
+  #changedWindows: LiveWindow[] = [];
+  /** Why the last task of the batch failed, if it did. */
+  #taskFailure: unknown;
   /** What new listens share until the next write: the last place read, the last window written out. */
   #shared: { read?: [string, Node | null]; json?: [string, string] } = {};
   #closed = false;
@@ -94,7 +108,7 @@ export class NamespaceDatabase {
    * up the one task of another.
    */
   submit(task: Task, owner: object = task): void {
-    if (this.#closed) return task.abort();
+    if (this.#closed) return task.abort(new DatabaseError('unavailable', 'The database is shutting down'));
     const tasks = this.#queues.get(owner);
     if (tasks) tasks.push(task);
     else this.#queues.set(owner, [task]);
@@ -107,13 +121,19 @@ export class NamespaceDatabase {
     setImmediate(() => this.#flush());
   }
 
+  /** True once the namespace is closed: tasks submitted then are aborted at once. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   /**
-   * From inside a task: `send` runs once the batch is committed, in the order queued. `chars` is
-   * the size of what it sends, so a batch holding much output commits early and sends it.
+   * From inside a task: `send` runs once the batch is committed, in the order queued; `drop` runs
+   * instead if the task or its batch is rolled back. `chars` is the size of what it sends, so a
+   * batch holding much output commits early and sends it.
    */
-  afterCommit(send: () => void, chars = 0): void {
+  afterCommit(send: () => void, chars = 0, drop?: () => void): void {
     if (!this.#outbox) throw new Error('afterCommit outside a task');
-    this.#outbox.push(send);
+    this.#outbox.push({ send, drop });
     this.#outboxChars += chars;
   }
 
@@ -126,9 +146,10 @@ export class NamespaceDatabase {
   #flush(): void {
     this.#scheduled = false;
     if (this.#queues.size === 0) return;
-    const outbox: (() => void)[] = [];
+    const outbox: AfterCommit[] = [];
     const ran: Task[] = [];
     this.#outboxChars = 0;
+    this.#changedWindows = [];
     const started = performance.now();
     const more = () => performance.now() - started <= BATCH_TIME_MS && this.#outboxChars <= MAX_BATCH_OUTPUT_CHARS;
     try {
@@ -144,36 +165,63 @@ export class NamespaceDatabase {
           if (tasks.length > 0) this.#queues.set(owner, tasks);
           ran.push(task);
           const begun = performance.now();
+          this.#taskFailure = undefined;
           this.#run(task, outbox);
+          // A full disk makes SQLite roll back the whole transaction, not only the task's savepoint:
+          // the batch is lost, and what ran after it would commit on its own.
+          if (!this.store.db.inTransaction) throw this.#taskFailure ?? new Error('the batch transaction ended early');
           if (performance.now() - begun > BATCH_TIME_MS) this.#slow.add(owner);
           else this.#slow.delete(owner);
           if (!more()) break;
         }
       })();
     } catch (err) {
-      this.#outbox = null;
-      this.#shared = {};
-      this.log.error(`database ${this.name}: batch of ${ran.length} not committed: ${(err as Error).message}`);
-      for (const task of ran) task.abort();
-      if (this.#queues.size > 0) this.#schedule();
+      this.#batchFailed(err, ran, outbox);
       return;
     }
     this.#outbox = null;
+    this.#changedWindows = [];
     if (this.#queues.size > 0) this.#schedule();
-    for (const send of outbox) send();
+    for (const { send } of outbox) send();
   }
 
-  /** Runs one task in its own savepoint; a failure rolls back its writes and drops what it queued. */
-  #run(task: Task, outbox: (() => void)[]): void {
+  /**
+   * The batch was not committed (a full disk, say): nothing it wrote is stored. What it queued is
+   * dropped, kept windows it changed are read again, and every task of it is aborted with the
+   * reason, at once; the queue goes on with the next batch, so it recovers once there is space.
+   */
+  #batchFailed(err: unknown, ran: Task[], outbox: AfterCommit[]): void {
+    this.#outbox = null;
+    this.#shared = {};
+    for (const { drop } of outbox) drop?.();
+    for (const window of this.#changedWindows) window.invalidate();
+    this.#changedWindows = [];
+    const cause = unavailable(err);
+    if (isDiskFull(err)) this.log.warn(`database ${this.name}: batch of ${ran.length} not committed: disk full`);
+    else this.log.error(`database ${this.name}: batch of ${ran.length} not committed: ${(err as Error)?.stack ?? err}`);
+    for (const task of ran) task.abort(cause);
+    if (this.#queues.size > 0) this.#schedule();
+  }
+
+  /**
+   * Runs one task in its own savepoint; a failure rolls back its writes and drops what it queued.
+   * A full disk is the task's `unavailable`, not an internal error.
+   */
+  #run(task: Task, outbox: AfterCommit[]): void {
     const mark = outbox.length;
+    const windows = this.#changedWindows.length;
     this.#outbox = outbox;
     try {
       this.#inSavepoint(task);
     } catch (err) {
-      // Rolled back: what new listens share may show what never happened.
+      // Rolled back: what new listens share, and windows the task changed, may show what never happened.
       this.#shared = {};
-      outbox.length = mark;
-      outbox.push(() => task.fail(err));
+      for (const { drop } of outbox.splice(mark)) drop?.();
+      for (const window of this.#changedWindows.splice(windows)) window.invalidate();
+      this.#taskFailure = err;
+      if (isDiskFull(err)) this.log.warn(`database ${this.name}: a write refused: disk full`);
+      const answer = isDiskFull(err) ? unavailable(err) : err;
+      outbox.push({ send: () => task.fail(answer) });
     }
   }
 
@@ -302,6 +350,7 @@ export class NamespaceDatabase {
               this.#location(listen.path, listen.params, () => read(listen.path)),
               listen.params,
             );
+          this.#changedWindows.push(listen.window);
           windowJson = JSON.stringify(listen.window.node());
           if (!listen.sink.keepWindow(listen, windowJson.length)) listen.window = undefined;
         } else {
@@ -336,7 +385,10 @@ export class NamespaceDatabase {
     if (indexed === undefined && this.#shared.read?.[0] !== key)
       this.#shared = { read: [key, this.store.read(listen.path)] };
     const location = indexed === undefined ? this.#shared.read![1] : indexed;
-    if (listen.params.limit && listen.tag !== undefined) listen.window = LiveWindow.of(location, listen.params);
+    if (listen.params.limit && listen.tag !== undefined) {
+      listen.window = LiveWindow.of(location, listen.params);
+      this.#changedWindows.push(listen.window);
+    }
     const shownKey = key + '\u0000' + query;
     if (this.#shared.json?.[0] !== shownKey) {
       const shown =
@@ -417,4 +469,13 @@ function basePush(plan: WritePlan): Push {
   const children: Record<string, Node | null> = {};
   for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
   return { kind: 'merge', path: plan.base, json: JSON.stringify(children) };
+}
+
+/** A failure to store as the wire's `unavailable`: the disk is full, or the store failed otherwise. */
+function unavailable(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError && err.code === 'unavailable') return err;
+  return new DatabaseError(
+    'unavailable',
+    isDiskFull(err) ? DISK_FULL_REASON : 'The database could not store the change; nothing was stored. Try again.',
+  );
 }

@@ -7,8 +7,10 @@ export interface Request {
   a: string;
   b: Record<string, unknown>;
   chars: number;
-  /** Refused for its shape: answered with this error, in its turn. */
+  /** Refused (for its shape, or a write whose batch was not committed): answered with this error, in its turn. */
   refused?: DatabaseError;
+  /** Its place among the connection's requests, given when it is first handed to the database. */
+  seq?: number;
 }
 
 /** One message of a client: a request, a ping, another control message, or a reason to close. */

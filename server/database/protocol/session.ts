@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
-import type { NamespaceDatabase, WriteRequest } from '../database';
+import type { NamespaceDatabase, Task, WriteRequest } from '../database';
 import { DatabaseError } from '../errors';
 import type { Listen, Push, PushSink } from '../listeners';
 import { parsePath } from '../paths';
@@ -57,6 +57,8 @@ export const MAX_LISTENS = 10_000;
 export const MAX_KEPT_WINDOW_CHARS = 8 * 1024 * 1024;
 /** Longest timer Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Nothing to send after a commit: only a rollback needs handling. */
+const noop = () => undefined;
 
 export interface SessionOptions extends CredentialOptions {
   log: Logger;
@@ -91,8 +93,13 @@ export class Session implements PushSink {
   /** Requests handed to the database and not yet run, and the characters of their messages. */
   #inFlight = 0;
   #inFlightChars = 0;
-  /** Requests that reached their turn while the client was not taking its output, in order. */
+  /**
+   * Requests to hand on again, in order: those that reached their turn while the client was not
+   * taking its output, and those of a batch that was not committed.
+   */
   #held: Request[] = [];
+  /** The place the next request handed to the database takes among this connection's. */
+  #nextSeq = 0;
   /** Characters of every request read and not yet handled. */
   #inputChars = 0;
   /** What this connection last counted in the service's input total. */
@@ -110,7 +117,7 @@ export class Session implements PushSink {
     readonly db: NamespaceDatabase,
     readonly options: SessionOptions,
   ) {
-    this.#output = new ConnectionOutput(ws, (send, chars) => db.afterCommit(send, chars), {
+    this.#output = new ConnectionOutput(ws, (send, chars, drop) => db.afterCommit(send, chars, drop), {
       pause: () => this.#updateReading(),
       resume: () => this.#release(),
       cut: (reason) => {
@@ -266,20 +273,25 @@ export class Session implements PushSink {
   }
 
   #submit(request: Request, run: () => unknown): void {
+    request.seq ??= this.#nextSeq++;
     this.#inFlight++;
     this.#inFlightChars += request.chars;
+    let outcome: 'held' | 'handled' | undefined;
     this.db.submit(
       {
         run: () => {
+          outcome = undefined;
           this.#inFlight--;
           this.#inFlightChars -= request.chars;
           // The client has not taken what it was sent: this request, and those after it, wait.
           if (this.#held.length > 0 || this.#output.paused) {
-            this.#held.push(request);
+            outcome = 'held';
+            this.#hold(request);
             if (this.#inFlight === 0) this.db.afterCommit(() => this.#release(), 0);
             return;
           }
           const data = run();
+          outcome = 'handled';
           this.#inputChars -= request.chars;
           this.#countInput();
           if (this.#waiting.length > 0 || this.ws.isPaused) this.db.afterCommit(() => this.#release(), 0);
@@ -297,11 +309,38 @@ export class Session implements PushSink {
           if (request.r !== undefined) this.#output.send(replyFrame(request.r, e.code, e.message));
           this.#release();
         },
-        // Nothing of the batch was stored: closing makes the SDK reconnect and send its writes again.
-        abort: () => this.ws.terminate(),
+        abort: (cause) => this.#notCommitted(request, cause, outcome),
       },
       this,
     );
+  }
+
+  /**
+   * The batch that ran `request` was not committed (a full disk): nothing of it is stored and its
+   * answer was never sent. The request is handed on again in its turn, a write then refused with
+   * the reason (the SDK rejects it as `UNAVAILABLE: <reason>` and rolls its copy back), anything
+   * else run again. The connection stays open: closing it would make the SDK resend its writes
+   * into the full disk, again and again.
+   */
+  #notCommitted(request: Request, cause: DatabaseError, outcome: 'held' | 'handled' | undefined): void {
+    if (this.#closed) return;
+    if (this.db.closed) return void this.ws.terminate();
+    if (outcome === 'held') return void queueMicrotask(() => this.#release());
+    if (outcome === 'handled') {
+      this.#inputChars += request.chars;
+      this.#countInput();
+    }
+    if ((request.a === 'p' || request.a === 'm') && !request.refused) request.refused = cause;
+    this.#hold(request);
+    // After the rest of the batch is aborted, so its other requests are held in order first.
+    queueMicrotask(() => this.#release());
+  }
+
+  /** Keeps `request` to hand on again, in the order the connection sent its requests. */
+  #hold(request: Request): void {
+    let i = this.#held.length;
+    while (i > 0 && this.#held[i - 1]!.seq! > request.seq!) i--;
+    this.#held.splice(i, 0, request);
   }
 
   /**
@@ -383,6 +422,8 @@ export class Session implements PushSink {
       throw new DatabaseError('invalid_request', `Too many listens on one connection (at most ${MAX_LISTENS})`);
     this.#listens.set(key, listen);
     this.db.listens.add(listen);
+    // Not kept if the batch is not committed: the client was told nothing, and asks again in its turn.
+    this.db.afterCommit(noop, 0, () => this.#listens.get(key) === listen && this.#dropListen(key, listen));
     this.push(this.db.initialPush(listen));
     return {};
   }
@@ -406,7 +447,8 @@ export class Session implements PushSink {
   #queueOnDisconnect(request: WriteRequest, chars: number): string {
     this.#onDisconnect.assertRoom(chars);
     this.db.plan(request, this.#identity);
-    this.#onDisconnect.add(request, chars);
+    const work = this.#onDisconnect.add(request, chars);
+    this.db.afterCommit(noop, 0, () => this.#onDisconnect.remove(work));
     return '';
   }
 
@@ -449,17 +491,20 @@ export class Session implements PushSink {
   #revokeAuth(error: DatabaseError): void {
     this.#cred = undefined;
     clearTimeout(this.#expiry);
-    this.db.submit(
-      {
-        run: () => {
-          this.#setIdentity(ANONYMOUS);
-          this.#output.queue(authRevokedFrame(error.code, error.message));
-        },
-        fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
-        abort: () => this.ws.terminate(),
+    const task: Task = {
+      run: () => {
+        this.#setIdentity(ANONYMOUS);
+        this.#output.queue(authRevokedFrame(error.code, error.message));
       },
-      this,
-    );
+      fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
+      // Stored nothing: done again in the next batch.
+      abort: () => {
+        if (this.#closed) return;
+        if (this.db.closed) this.ws.terminate();
+        else this.db.submit(task, this);
+      },
+    };
+    this.db.submit(task, this);
   }
 
   /** Changes who this connection acts for; listens the new identity may not read are revoked. */
@@ -468,7 +513,8 @@ export class Session implements PushSink {
     for (const [key, listen] of this.#listens) {
       if (this.db.mayRead(listen.path, listen.params, identity)) continue;
       this.#dropListen(key, listen);
-      this.#output.queue(listenRevokedFrame(listen));
+      // Told even if the batch is not committed: the listen is gone either way.
+      this.#output.queue(listenRevokedFrame(listen), { always: true });
     }
   }
 
@@ -497,7 +543,8 @@ export class Session implements PushSink {
           run: () => this.db.commit(this.db.plan(request, identity)),
           fail: (err) =>
             this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
-          abort: () => undefined,
+          abort: (cause) =>
+            this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${cause.message}`),
         },
         this,
       );
