@@ -6,7 +6,7 @@ import { nodeHash } from './hash';
 import { type Listen, ListenerTree, type Push } from './listeners';
 import { LiveWindow } from './live-window';
 import { PathTrie } from './path-trie';
-import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText } from './paths';
+import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText, PRIORITY_KEY } from './paths';
 import { queryKey, queryWindow, type QueryParams } from './query';
 import { type Identity, canRead, refusedWrite } from './rules/access';
 import type { RuleNode } from './rules/ruleset';
@@ -267,18 +267,34 @@ export class NamespaceDatabase {
     } else {
       base = parsePath(request.path);
       writes = updateChildren(request.children).map(([relative, value]) => {
-        const write = this.#planned(before, [...base, ...parsePath(relative)], value, now);
-        const overlap = places.add(write.path, write);
+        let write = this.#planned(before, [...base, ...parsePath(relative, { allowPriority: true })], value, now);
+        let place = write;
+        // `<place>/.priority` in an update changes that priority alone, beside what else the update
+        // writes below the place: among the places it stands at `.priority`, and the rules see the
+        // place as the whole update leaves it.
+        if (write.priority !== undefined) {
+          const { path, priority } = write;
+          write = {
+            path,
+            priority,
+            get node() {
+              return after.get(path);
+            },
+          };
+          place = { path: [...path, PRIORITY_KEY], node: priority };
+        }
+        const overlap = places.add(place.path, place);
         if (overlap) {
           throw new DatabaseError(
             'invalid_data',
-            `Invalid data: update paths overlap (${pathText(overlap)} and ${pathText(write.path)})`,
+            `Invalid data: update paths overlap (${pathText(overlap)} and ${pathText(place.path)})`,
           );
         }
         return write;
       });
     }
-    const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, places), now);
+    const after = new OverlayView(before, places);
+    const refused = refusedWrite(this.rules, writes, who, before, after, now);
     if (request.kind === 'set' && request.hash !== undefined) {
       // A stale transaction is told so (the SDK then retries on the stored value) when the rules
       // allow it, or when the client may read the place anyway; otherwise the answer would tell it
@@ -310,10 +326,9 @@ export class NamespaceDatabase {
   /** Stores a checked write and queues the pushes for every listen it touches. */
   commit(plan: WritePlan): void {
     this.#shared = {};
-    for (const w of plan.writes) {
-      if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
-      else this.store.write(w.path, w.node);
-    }
+    for (const w of plan.writes) if (w.priority === undefined) this.store.write(w.path, w.node);
+    // Priorities last: an update may make the node whose priority it sets.
+    for (const w of plan.writes) if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
     this.#notify(plan);
   }
 
@@ -407,12 +422,16 @@ export class NamespaceDatabase {
   }
 }
 
-/** The one child of `location` that every write of the plan inside it falls under, if there is one. */
+/**
+ * The one child of `location` that every write of the plan inside it falls under, if there is one
+ * (the location's own priority is none of its children).
+ */
 function soleChildBelow(places: PathTrie<PlannedWrite>, location: Path): string | undefined {
   if (places.covering(location)) return undefined;
   const below = places.nodeAt(location);
   if (!below || below.children.size !== 1) return undefined;
-  return below.children.keys().next().value;
+  const child = below.children.keys().next().value;
+  return child === PRIORITY_KEY ? undefined : child;
 }
 
 /** A setPriority write: the node itself is read only if the rules or the listens look at it. */
@@ -463,11 +482,18 @@ export function shapeError(raw: unknown, wrapperLevels: number, wrapperValues = 
   return undefined;
 }
 
-/** The push to listens at or above the written place: the value set there, or the children an update wrote. */
+/**
+ * The push to listens at or above the written place: the value set there, or the children an
+ * update wrote, by their paths below it (a priority as `<path>/.priority`, as the client wrote it).
+ */
 function basePush(plan: WritePlan): Push {
   if (!plan.merge) return { kind: 'set', path: plan.base, json: JSON.stringify(plan.writes[0]!.node) };
   const children: Record<string, Node | null> = {};
-  for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
+  for (const w of plan.writes) {
+    const relative = w.path.slice(plan.base.length);
+    if (w.priority === undefined) children[relative.join('/')] = w.node;
+    else children[[...relative, PRIORITY_KEY].join('/')] = w.priority;
+  }
   return { kind: 'merge', path: plan.base, json: JSON.stringify(children) };
 }
 
