@@ -81,8 +81,9 @@ export class ConnectionOutput {
       text.length,
       () => {
         this.#queued -= text.length;
-        if (always) this.send(text);
-        else this.#check();
+        // After the rolled-back batch is wholly undone: resuming now would take requests before
+        // the batch's own are held again.
+        queueMicrotask(() => (always ? this.send(text) : this.#check()));
       },
     );
     this.#check();
