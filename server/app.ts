@@ -5,6 +5,7 @@ import { createAuthService } from './auth';
 import { AuthStore } from './auth/store';
 import { createStorageService } from './storage';
 import { createPushService } from './push';
+import { SEND_PATH } from './push/send';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
@@ -35,7 +36,7 @@ export interface Backend {
 /** Every service of the backend; each mounts its own routes. */
 async function createServices(context: BackendContext, accounts: AuthStore): Promise<HttpService[]> {
   return [
-    createConfigJsonService(context),
+    createConfigJsonService(context, SEND_PATH),
     await createAuthService(context, accounts),
     await createStorageService(context),
     createPushService(context),

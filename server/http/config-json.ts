@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { BackendContext } from '../context';
-import { SEND_PATH } from '../push/send';
 import { projectBucket, projectNamespace, type Settings } from '../settings';
 import { backendOrigin } from './origins';
 import { plainService, type HttpService, type RequestContext } from './routes';
@@ -35,12 +34,20 @@ function derived(seed: string, alphabet: string, length: number): string {
 const LOWER_DIGITS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ' + LOWER_DIGITS;
 
-/** The configuration of the local backend, in the forms hosted Firebase uses for each value. */
-export function localAppConfig(settings: Settings, origin: string): AppConfig {
+/** The web API key of the local backend, in the form hosted keys have (the auth service checks none). */
+export function localApiKey(settings: Pick<Settings, 'projectId'>): string {
+  return 'AIza' + derived(`${settings.projectId}:api`, LETTERS_DIGITS + '-_', 35);
+}
+
+/**
+ * The configuration of the local backend, in the forms hosted Firebase uses for each value; the app
+ * posts its pushes to `sendPath` (the push service's) at `origin`.
+ */
+export function localAppConfig(settings: Settings, origin: string, sendPath: string): AppConfig {
   const seed = settings.projectId;
   const senderId = derived(`${seed}:sender`, '0123456789', 12);
   return {
-    apiKey: 'AIza' + derived(`${seed}:api`, LETTERS_DIGITS + '-_', 35),
+    apiKey: localApiKey(settings),
     authDomain: `${settings.projectId}.firebaseapp.com`,
     databaseURL: `https://${projectNamespace(settings)}.firebaseio.com`,
     projectId: settings.projectId,
@@ -48,14 +55,20 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
     messagingSenderId: senderId,
     senderId,
     AuthorizationKey: settings.pushKey,
-    pushSendUrl: `${origin}${SEND_PATH}`,
+    pushSendUrl: `${origin}${sendPath}`,
     googleWebClientId: `${senderId}-${derived(`${seed}:client`, LOWER_DIGITS, 32)}.apps.googleusercontent.com`,
     emulatorHost: origin,
   };
 }
 
-/** Serves `/config.json`, generated from the settings; never cached, since it carries the push key. */
-export function createConfigJsonService(context: BackendContext): HttpService<BackendContext, RequestContext> {
+/**
+ * Serves `/config.json`, generated from the settings; never cached, since it carries the push key.
+ * `sendPath` is where the push service takes the legacy send.
+ */
+export function createConfigJsonService(
+  context: BackendContext,
+  sendPath: string,
+): HttpService<BackendContext, RequestContext> {
   return plainService('config', context, [
     {
       method: ['GET', 'HEAD'],
@@ -63,7 +76,7 @@ export function createConfigJsonService(context: BackendContext): HttpService<Ba
       operation: 'config.get',
       handler: (backend, _body, { request, reply }) => {
         reply.header('Cache-Control', 'no-store');
-        return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()));
+        return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()), sendPath);
       },
     },
   ]);
