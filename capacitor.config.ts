@@ -1,3 +1,5 @@
+import appBuild from './scripts/app-build.json';
+
 /**
  * Capacitor settings for phone builds. Written by hand: @capacitor/cli 8 needs Node 22, so it is not
  * a dependency here. On a machine with Node 22: `npm i -D @capacitor/cli@8`, `npx ng build`,
@@ -13,7 +15,7 @@ interface CapacitorConfig {
 const config: CapacitorConfig = {
   appId: 'org.zendrel.app',
   appName: 'Zendrel',
-  webDir: 'dist/zendrel/browser',
+  webDir: appBuild.appDir,
   plugins: {
     // The app hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },

@@ -1,9 +1,10 @@
 // Builds the app only when dist/ is missing or older than anything it is built from.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from './build.mjs';
 
-const OUTPUT = 'dist/zendrel/browser/index.html';
+const OUTPUT = join(createRequire(import.meta.url)('./app-build.json').appDir, 'index.html');
 const INPUTS = [
   'src',
   'public',
@@ -13,6 +14,7 @@ const INPUTS = [
   'package-lock.json',
   'scripts/build.mjs',
   'scripts/build-quickblox.mjs',
+  'scripts/app-build.json',
 ];
 
 function newest(path) {

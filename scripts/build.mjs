@@ -1,4 +1,4 @@
-// Builds the web app into dist/zendrel/browser. Every step of the build is listed here once, so
+// Builds the web app into the folder scripts/app-build.json names. Every step of the build is listed here once, so
 // `npm run build`, `npm start` and `npm test` build the same way.
 import { spawnSync } from 'node:child_process';
 

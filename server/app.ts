@@ -5,10 +5,12 @@ import { createAuthService } from './auth';
 import { AuthStore } from './auth/store';
 import { createStorageService } from './storage';
 import { createPushService } from './push';
+import { SEND_PATH } from './push/send';
 import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
 import { createConfigJsonService } from './http/config-json';
+import { listenOrigin } from './http/origins';
 import { createHttpServer } from './http/server';
 import type { HttpService } from './http/routes';
 import { createStaticAppService } from './http/static-app';
@@ -34,7 +36,7 @@ export interface Backend {
 /** Every service of the backend; each mounts its own routes. */
 async function createServices(context: BackendContext, accounts: AuthStore): Promise<HttpService[]> {
   return [
-    createConfigJsonService(context),
+    createConfigJsonService(context, SEND_PATH),
     await createAuthService(context, accounts),
     await createStorageService(context),
     createPushService(context),
@@ -45,7 +47,7 @@ async function createServices(context: BackendContext, accounts: AuthStore): Pro
 
 /** Builds the whole backend from its settings. */
 export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
-  const log = options.log ?? createLogger();
+  const log = options.log ?? createLogger(settings.logLevel);
   const clock = options.clock ?? Date.now;
   const signingKey = await loadOrCreateSigningKey(settings.dataDir, 'auth-signing-key.json');
   let boundPort = settings.port;
@@ -74,8 +76,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
         server.once('error', reject);
         server.listen(settings.port, settings.host, () => {
           boundPort = (server.address() as AddressInfo).port;
-          const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-          resolve(`http://${host}:${boundPort}`);
+          resolve(listenOrigin(settings, boundPort));
         });
       }),
     close: async () => {

@@ -1,5 +1,6 @@
 /** One logger for the whole backend: one line per event, levels that can be switched off. */
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
 
@@ -10,9 +11,9 @@ export interface Logger {
   error(message: string): void;
 }
 
-/** A logger writing to stderr at `level` and above (default: `ZENDREL_LOG` or "info"). */
-export function createLogger(level: LogLevel = (process.env['ZENDREL_LOG'] as LogLevel) || 'info'): Logger {
-  const min = ORDER[level] ?? ORDER.info;
+/** A logger writing to stderr at `level` and above (the settings' `logLevel`). */
+export function createLogger(level: LogLevel = 'info'): Logger {
+  const min = ORDER[level];
   const write = (l: LogLevel) => (message: string) => {
     if (ORDER[l] < min) return;
     process.stderr.write(`${new Date().toISOString()} ${l.toUpperCase()} ${message.replace(/\n/g, ' ')}\n`);

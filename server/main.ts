@@ -4,8 +4,8 @@ import { readSettings } from './settings';
 
 /** Starts the local backend: one process, one port, every service. */
 async function main(): Promise<void> {
-  const log = createLogger();
   const settings = readSettings();
+  const log = createLogger(settings.logLevel);
   const backend = await createBackend(settings, { log });
   const url = await backend.listen();
   // Tests and scripts read this line to learn the chosen port.

@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseRateLimits, type RateLimits } from './http/rate-limits';
+import { LOG_LEVELS, type LogLevel } from './log';
+import appBuild from '../scripts/app-build.json';
 import { ensurePrivateDir, readKeyFile, writePrivateFile } from './store/files';
 
 /** Settings of the local backend, read once from the environment. */
@@ -29,9 +31,14 @@ export interface Settings {
   appOrigins: string[];
   /** Requests per minute per client on the routes a client could flood. */
   rateLimits: RateLimits;
+  /** The least important lines the log keeps. */
+  logLevel: LogLevel;
 }
 
 const PUSH_KEY_FILE = 'push-key';
+
+/** The built app `npm run build` writes, in this repository (`ZENDREL_APP_DIR` serves another). */
+export const BUILT_APP_DIR = resolve(import.meta.dirname, '..', appBuild.appDir);
 
 /** A 39-character server key of letters, digits and `_`, the form hosted keys have. */
 function newPushKey(): string {
@@ -95,6 +102,14 @@ function parseOrigins(text: string | undefined): string[] {
     });
 }
 
+/** `ZENDREL_LOG`: one of the logger's levels, `info` when not set. */
+function parseLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text))
+    throw new Error(`ZENDREL_LOG: expected one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return text as LogLevel;
+}
+
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 8100;
   const port = Number(text);
@@ -131,10 +146,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : storedPushKey(dataDir),
     dbNamespaces: parseNamespaces(env['ZENDREL_DB_NAMESPACES']),
     emulatorMode,
-    appDir: resolve(env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser'),
+    appDir: env['ZENDREL_APP_DIR'] ? resolve(env['ZENDREL_APP_DIR']) : BUILT_APP_DIR,
     fcmRelayCredentials: env['ZENDREL_FCM_CREDENTIALS'] || undefined,
     appOrigins: parseOrigins(env['ZENDREL_APP_ORIGINS']),
     rateLimits: parseRateLimits(env['ZENDREL_RATE_LIMITS']),
+    logLevel: parseLogLevel(env['ZENDREL_LOG']),
   };
 }
 

@@ -147,9 +147,11 @@ function report(label: string, presses: Press[]): number {
   const lookup = Math.max(...presses.map((p) => p.lookupBytes));
   const whole = Math.max(...presses.map((p) => p.pressBytes));
   console.log(
-    `  ${label}, ${presses.length} presses: tap to "Request Sent" p50 ${ms(percentile(times, 50))}, max ${ms(times.at(-1)!)} ` +
+    `  ${label}, ${presses.length} presses: tap to "Request Sent" p50 ${ms(percentile(times, 50))}, ` +
+      `max ${ms(times.at(-1)!)} ` +
       `(of which the lookup, tap to the first check on the wire: p50 ${ms(percentile(lookups, 50))}); ` +
-      `received for the lookup at most ${kib(lookup)} ${againstTarget(lookup / 1024, 16, 'KB')}, for the whole press at most ${kib(whole)}`,
+      `received for the lookup at most ${kib(lookup)} ${againstTarget(lookup / 1024, 16, 'KB')}, ` +
+      `for the whole press at most ${kib(whole)}`,
   );
   return percentile(times, 50);
 }
@@ -176,7 +178,8 @@ async function main(): Promise<void> {
     await seedUsers(backend, SMALL - 2 * OLD_FORM, LARGE - 2 * OLD_FORM);
     const seconds = (performance.now() - seedStart) / 1000;
     console.log(
-      `grown to ${LARGE} users (reservation and record each, ${IN_FLIGHT} at a time over REST): ${seconds.toFixed(1)} s`,
+      `grown to ${LARGE} users (reservation and record each, ${IN_FLIGHT} at a time over REST): ` +
+        `${seconds.toFixed(1)} s`,
     );
     console.log(`access-code lookup with ${LARGE} users in the directory:`);
     const large = await measure(page, LARGE - 2 * OLD_FORM, 1);

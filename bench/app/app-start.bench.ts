@@ -142,7 +142,8 @@ async function fillFriendCache(context: BrowserContext, url: string): Promise<nu
     `(() => {
       const list = document.querySelector('page-friendlist-page cdk-virtual-scroll-viewport');
       const row = list?.querySelector('.friend-row');
-      const full = row && list.querySelector('.cdk-virtual-scroll-spacer').style.height === ${FRIENDS} * row.offsetHeight + 'px';
+      const spacer = list?.querySelector('.cdk-virtual-scroll-spacer');
+      const full = row && spacer.style.height === ${FRIENDS} * row.offsetHeight + 'px';
       return full ? performance.now() : false;
     })()`,
     undefined,
@@ -197,7 +198,8 @@ async function openOffline(page: Page): Promise<Opening> {
   await page.evaluate(WATCH_LONG_TASKS);
   await page.evaluate(watchFirst(`${CHAT_IN_FRONT} .bubble`));
   const tapped = (await page.evaluate(`(() => {
-    const row = [...document.querySelectorAll('page-friendlist-page .friend-row')].find((r) => r.querySelector('h2')?.textContent === ${JSON.stringify(CHATTY)});
+    const rows = [...document.querySelectorAll('page-friendlist-page .friend-row')];
+    const row = rows.find((r) => r.querySelector('h2')?.textContent === ${JSON.stringify(CHATTY)});
     const at = ${PAGE_NOW};
     row.click();
     return at;
@@ -256,10 +258,12 @@ async function main(): Promise<void> {
     await seedLocalCache(context, backend.url, cachedConversation(me.uid, chattyId));
     const firstSync = await fillFriendCache(context, backend.url);
     console.log(
-      `set-up: ${FRIENDS} friends in the cloud and the cache, ${CACHED_MESSAGES} cached messages (${((performance.now() - setUp) / 1000).toFixed(0)} s)`,
+      `set-up: ${FRIENDS} friends in the cloud and the cache, ` +
+        `${CACHED_MESSAGES} cached messages (${((performance.now() - setUp) / 1000).toFixed(0)} s)`,
     );
     console.log(
-      `first sync on a new device: page start to all ${FRIENDS} friends listed from the cloud into an empty friend cache: ${ms(firstSync)}`,
+      `first sync on a new device: page start to all ${FRIENDS} friends listed from the cloud ` +
+        `into an empty friend cache: ${ms(firstSync)}`,
     );
 
     const starts: Start[] = [];
@@ -276,7 +280,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `  of which: page and scripts to DOMContentLoaded ${p50max(starts.map((s) => s.domContentLoaded))}, ` +
-        `config.json answered at ${p50max(starts.map((s) => s.configJson))}; rows in the DOM: ${starts[0]!.rowsInDom} of ${FRIENDS} (virtual scrolling)`,
+        `config.json answered at ${p50max(starts.map((s) => s.configJson))}; ` +
+        `rows in the DOM: ${starts[0]!.rowsInDom} of ${FRIENDS} (virtual scrolling)`,
     );
 
     await context.addInitScript({ content: TRACE_FRAMES });
@@ -285,7 +290,8 @@ async function main(): Promise<void> {
     await page.waitForTimeout(3000);
     const news = await followNews(page, chatty, me);
     console.log(
-      `friend list with ${FRIENDS} friends, a friend's new message from its record on the page's connection to its row's preview: ${p50max(news)}`,
+      `friend list with ${FRIENDS} friends, a friend's new message from its record on the page's connection ` +
+        `to its row's preview: ${p50max(news)}`,
     );
     await context.setOffline(true);
     const openings: Opening[] = [];
@@ -293,18 +299,22 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     const firstMessage = ascending(openings.map((o) => o.firstMessage));
     console.log(
-      `conversation with ${CACHED_MESSAGES} cached messages opened offline, tap to the first message in the DOM, ${OPENINGS} openings: ` +
-        `${p50max(firstMessage)} ${againstTarget(percentile(firstMessage, 50), 300, 'ms')} (painted: ${p50max(openings.map((o) => o.firstMessagePainted))})`,
+      `conversation with ${CACHED_MESSAGES} cached messages opened offline, tap to the first message in the DOM, ` +
+        `${OPENINGS} openings: ` +
+        `${p50max(firstMessage)} ${againstTarget(percentile(firstMessage, 50), 300, 'ms')} ` +
+        `(painted: ${p50max(openings.map((o) => o.firstMessagePainted))})`,
     );
     console.log(
-      `  bubbles drawn at opening: ${openings[0]!.bubbles}; rows drawn after scrolling up for 6 s: ${openings.map((o) => o.drawnAfterScroll).join(', ')}`,
+      `  bubbles drawn at opening: ${openings[0]!.bubbles}; ` +
+        `rows drawn after scrolling up for 6 s: ${openings.map((o) => o.drawnAfterScroll).join(', ')}`,
     );
     const openTasks = openings.flatMap((o) => o.openLongTasks);
     const scrollTasks = openings.flatMap((o) => o.scrollLongTasks);
     const longest = (tasks: number[]) => (tasks.length ? ms(Math.max(...tasks)) : 'none');
     console.log(`  tasks over 50 ms while opening: ${openTasks.length} (longest ${longest(openTasks)})`);
     console.log(
-      `  tasks over 50 ms while scrolling: ${scrollTasks.length} (longest ${longest(scrollTasks)}) ${againstTarget(scrollTasks.length, 0, 'tasks')}`,
+      `  tasks over 50 ms while scrolling: ${scrollTasks.length} (longest ${longest(scrollTasks)}) ` +
+        `${againstTarget(scrollTasks.length, 0, 'tasks')}`,
     );
     await Promise.all([me.close(), chatty.close()]);
   } finally {

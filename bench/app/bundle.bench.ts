@@ -70,7 +70,8 @@ function main(): void {
       brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
     }
     console.log(
-      `initial JavaScript: ${files.length} files, ${kib(raw)} raw, ${kib(gzip)} gzip ${againstTarget(gzip / 1024, TARGET_GZIP_KB, 'KB')}, ${kib(brotli)} brotli`,
+      `initial JavaScript: ${files.length} files, ${kib(raw)} raw, ` +
+        `${kib(gzip)} gzip ${againstTarget(gzip / 1024, TARGET_GZIP_KB, 'KB')}, ${kib(brotli)} brotli`,
     );
     console.log(`  build's budget check: ${budget ?? 'within the budget'}`);
 

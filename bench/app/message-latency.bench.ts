@@ -102,7 +102,10 @@ interface Stages {
   senderToFirstWrite: number;
   /** Tap to the sender's own bubble in its DOM (the SDK shows a local write at once). */
   senderOwnBubble: number;
-  /** First write out to its acknowledgement handled on the sender's page (server: rules, commit; page: its own bubble drawn first). */
+  /**
+   * First write out to its acknowledgement handled on the sender's page (server: rules, commit; page:
+   * its own bubble drawn first).
+   */
   firstWriteAck: number;
   /** Acknowledgement to the second write leaving (the SDK and the send sequence). */
   ackToSecondWrite: number;
@@ -220,10 +223,12 @@ async function main(): Promise<void> {
     console.log(`raw WebSocket echo round trip (loopback, from Node, reference): ${p50p99(nodeRtt)}`);
     console.log(`raw WebSocket echo round trip (loopback, from the browser): ${p50p99(browserRtt)}`);
     console.log(
-      `the app's first write of a message, raw protocol from Node to its acknowledgement (the server's part): ${p50p99(serverRtt)}`,
+      `the app's first write of a message, raw protocol from Node to its acknowledgement ` +
+        `(the server's part): ${p50p99(serverRtt)}`,
     );
     console.log(
-      `clock offset between the two pages: ${ms(before.offset)} before, ${ms(after.offset)} after (each within ${ms(Math.max(before.within, after.within))})`,
+      `clock offset between the two pages: ${ms(before.offset)} before, ${ms(after.offset)} after ` +
+        `(each within ${ms(Math.max(before.within, after.within))})`,
     );
     const column = (pick: (s: Stages) => number) => stages.map(pick);
     const total = ascending(column((s) => s.total));
@@ -233,7 +238,8 @@ async function main(): Promise<void> {
       `message latency, tap on Send to the bubble in the receiver's DOM, ${MESSAGES} messages: ${p50p99(total)}`,
     );
     console.log(
-      `  p50 ${(p50 / ref50).toFixed(0)}x the reference ${againstTarget(p50 / ref50, 3, 'x')}; p99 ${(p99 / ref99).toFixed(0)}x ${againstTarget(p99 / ref99, 5, 'x')}`,
+      `  p50 ${(p50 / ref50).toFixed(0)}x the reference ${againstTarget(p50 / ref50, 3, 'x')}; ` +
+        `p99 ${(p99 / ref99).toFixed(0)}x ${againstTarget(p99 / ref99, 5, 'x')}`,
     );
     console.log(`message latency, tap on Send to the frame that shows it: ${p50p99(column((s) => s.totalPainted))}`);
     console.log('where the time goes:');

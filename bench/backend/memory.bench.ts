@@ -110,10 +110,14 @@ async function main(): Promise<void> {
 
     console.log(`backend resident memory, started and idle: ${mib(idle)}`);
     console.log(
-      `  with ${messages.toLocaleString('en')} messages stored (${(2 * messages).toLocaleString('en')} records, both copies; written in ${(seeded / 1000).toFixed(0)} s${fileSize}): ${mib(stored)}`,
+      `  with ${messages.toLocaleString('en')} messages stored (${(2 * messages).toLocaleString('en')} ` +
+        `records, both copies; ` +
+        `written in ${(seeded / 1000).toFixed(0)} s${fileSize}): ${mib(stored)}`,
     );
     console.log(
-      `  and ${USERS} clients connected, each with the friend list and a conversation of ${MESSAGES_PER_PAIR} messages open: ${mib(withClients)} ` +
+      `  and ${USERS} clients connected, each with the friend list and ` +
+        `a conversation of ${MESSAGES_PER_PAIR} messages open: ` +
+        `${mib(withClients)} ` +
         `(${kib((withClients - stored) / USERS)} per client)`,
     );
   } finally {

@@ -184,7 +184,8 @@ async function main(): Promise<void> {
     const echo = ascending(await nodeEcho(echoes.port));
     echoes.close();
     console.log(
-      `raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, p99 ${ms(percentile(echo, 99))}`,
+      `raw WebSocket echo round trip (loopback, reference): p50 ${ms(percentile(echo, 50))}, ` +
+        `p99 ${ms(percentile(echo, 99))}`,
     );
     console.log(`acknowledged writes/s, 1 SDK client: ${Math.round(await writesPerSecond(backend.port, 1))}`);
     console.log(`acknowledged writes/s, 100 SDK clients: ${Math.round(await writesPerSecond(backend.port, 100))}`);
@@ -192,7 +193,8 @@ async function main(): Promise<void> {
     console.log(`set-to-listener latency: p50 ${ms(percentile(latency, 50))}, p99 ${ms(percentile(latency, 99))}`);
     const big = await bigWindow(backend.port);
     console.log(
-      `set-to-listener latency, last-10 window of 10,000 children: p50 ${ms(percentile(big, 50))}, p99 ${ms(percentile(big, 99))}`,
+      `set-to-listener latency, last-10 window of 10,000 children: p50 ${ms(percentile(big, 50))}, ` +
+        `p99 ${ms(percentile(big, 99))}`,
     );
     const fan = await fanOut(backend.port);
     console.log(

@@ -81,7 +81,9 @@ async function wideUpdate(count: number): Promise<void> {
         }),
       );
       console.log(
-        `update of ${count.toLocaleString('en')} children, ${label}: answer "${result.result.s}" in ${ms(result.ms)}, bystander stall ${ms(stall)}`,
+        `update of ${count.toLocaleString('en')} children, ${label}: ` +
+          `answer "${result.result.s}" in ${ms(result.ms)}, ` +
+          `bystander stall ${ms(stall)}`,
       );
       attacker.close();
     });
@@ -100,8 +102,10 @@ async function largeSets(count: number, rounds = 10): Promise<void> {
         return Promise.all(frames.map((f) => writer.reply(f.id)));
       }),
     );
+    const answers = [...new Set(result.result.map((r) => r.s))].join(', ');
     console.log(
-      `${rounds} sets of ${count.toLocaleString('en')} values sent at once: answers "${[...new Set(result.result.map((r) => r.s))].join(', ')}" in ${ms(result.ms)}, bystander stall ${ms(stall)}`,
+      `${rounds} sets of ${count.toLocaleString('en')} values sent at once: answers "${answers}" ` +
+        `in ${ms(result.ms)}, bystander stall ${ms(stall)}`,
     );
     writer.close();
   });
@@ -132,7 +136,8 @@ async function refusedRootSets(): Promise<void> {
     ] as const) {
       const { result, stall } = await longestReadDuring(backend.port, () => timed(() => attacker.request('p', body)));
       console.log(
-        `set at / ${label} over 200,000 leaves, signed out: answer "${result.result.s}" in ${ms(result.ms)}, bystander stall ${ms(stall)}`,
+        `set at / ${label} over 200,000 leaves, signed out: answer "${result.result.s}" in ${ms(result.ms)}, ` +
+          `bystander stall ${ms(stall)}`,
       );
     }
     attacker.close();
@@ -159,7 +164,8 @@ async function listenBurst(): Promise<void> {
       }),
     );
     console.log(
-      `800 tagged listens on /users holding a 5 MiB status: ${result.result} in ${ms(result.ms)}, resident ${mib(idle)} -> peak ${mib(peak)}`,
+      `800 tagged listens on /users holding a 5 MiB status: ${result.result} in ${ms(result.ms)}, ` +
+        `resident ${mib(idle)} -> peak ${mib(peak)}`,
     );
     attacker.close();
   });
@@ -185,7 +191,8 @@ async function nonReaders(): Promise<void> {
       return { stall, cut: cut(), ms: performance.now() - t0 };
     });
     console.log(
-      `20 clients not reading 100 answers of 1 MiB each: resident ${mib(idle)} -> peak ${mib(peak)}; bystander stall ${ms(result.stall)}; ${result.cut} of 20 cut within ${ms(result.ms)}`,
+      `20 clients not reading 100 answers of 1 MiB each: resident ${mib(idle)} -> peak ${mib(peak)}; ` +
+        `bystander stall ${ms(result.stall)}; ${result.cut} of 20 cut within ${ms(result.ms)}`,
     );
     for (const c of clients) c.close();
     writer.close();
@@ -208,7 +215,8 @@ async function heldPieces(): Promise<void> {
       return { closed: clients.filter((c) => c.closeCode() !== undefined).length, ms: performance.now() - t0 };
     });
     console.log(
-      `40 connections holding 1023 of 1024 pieces: resident ${mib(idle)} -> peak ${mib(peak)}; ${result.closed} of 40 closed within ${ms(result.ms)}`,
+      `40 connections holding 1023 of 1024 pieces: resident ${mib(idle)} -> peak ${mib(peak)}; ` +
+        `${result.closed} of 40 closed within ${ms(result.ms)}`,
     );
     for (const c of clients) c.close();
   });

@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors';
+import { LONG_PASSWORD_DETAIL, WEAK_PASSWORD_DETAIL } from './password-policy';
 
 /**
  * Every error code the auth service puts on the wire, with its HTTP status and, where hosted
@@ -11,8 +12,8 @@ export const AUTH_ERRORS = {
   INVALID_EMAIL: { status: 400 },
   MISSING_EMAIL: { status: 400 },
   MISSING_PASSWORD: { status: 400 },
-  WEAK_PASSWORD: { status: 400, detail: 'Password should be at least 6 characters' },
-  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: { status: 400 },
+  WEAK_PASSWORD: { status: 400, detail: WEAK_PASSWORD_DETAIL },
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: { status: 400, detail: LONG_PASSWORD_DETAIL },
   INVALID_LOGIN_CREDENTIALS: { status: 400 },
   EMAIL_NOT_FOUND: { status: 400 },
   INVALID_PASSWORD: { status: 400 },

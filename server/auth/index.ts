@@ -1,5 +1,5 @@
 import type { BackendContext } from '../context';
-import { localAppConfig } from '../http/config-json';
+import { localApiKey } from '../http/config-json';
 import type { HttpService } from '../http/routes';
 import { backendOrigin, hostName } from '../http/origins';
 import { isLoopback } from '../settings';
@@ -20,7 +20,7 @@ export async function createAuthService(
 ): Promise<HttpService<AuthStore, AuthRequestContext> & { store: AuthStore }> {
   const idpKey = await loadOrCreateSigningKey(context.settings.dataDir, 'idp-signing-key.json');
   const { settings } = context;
-  const apiKey = localAppConfig(settings, '').apiKey;
+  const apiKey = localApiKey(settings);
 
   return {
     name: 'auth',

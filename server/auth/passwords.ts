@@ -1,15 +1,11 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import pLimit from 'p-limit';
 import { assert } from './errors';
+import { passwordTooLong, passwordTooShort } from './password-policy';
 
 /** scrypt cost: about 50 ms and 16 MiB per hash on a current machine. */
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
-
-/** Shortest password hosted Firebase accepts. */
-export const PASSWORD_MIN_LENGTH = 6;
-/** Longest password hosted Firebase accepts (its password policy's ceiling), in UTF-8 bytes. */
-export const PASSWORD_MAX_BYTES = 4096;
 
 /**
  * Hashes computed at once. scrypt runs on libuv's thread pool (four threads by default), which file
@@ -38,21 +34,10 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   );
 }
 
-/** True when a password is too long to be any account's, so it need not be hashed to be refused. */
-export const passwordTooLong = (password: string) => Buffer.byteLength(password, 'utf8') > PASSWORD_MAX_BYTES;
-
 /** Refuses a new password that hosted Firebase would refuse, with its codes and texts. */
 export function assertAcceptablePassword(password: string): void {
-  assert(
-    password.length >= PASSWORD_MIN_LENGTH,
-    'WEAK_PASSWORD',
-    `Password should be at least ${PASSWORD_MIN_LENGTH} characters`,
-  );
-  assert(
-    !passwordTooLong(password),
-    'PASSWORD_DOES_NOT_MEET_REQUIREMENTS',
-    `Missing password requirements: [Password may contain at most ${PASSWORD_MAX_BYTES} characters]`,
-  );
+  assert(!passwordTooShort(password), 'WEAK_PASSWORD');
+  assert(!passwordTooLong(password), 'PASSWORD_DOES_NOT_MEET_REQUIREMENTS');
 }
 
 /** `scrypt$N$r$p$<salt>$<hash>` with a fresh 16-byte salt per account; the password itself is never kept. */

@@ -1,7 +1,7 @@
 import type { Route } from '../http/routes';
 import { HttpError } from '../http/errors';
 import type { ProtocolFault } from '../http/routes';
-import { isAppOrigin } from '../http/origins';
+import { isAppOrigin, requestOrigin } from '../http/origins';
 import { assert, AuthApiError, type AuthErrorCode } from './errors';
 import { IDP_PROVIDERS, signIdpToken, type IdpName } from './idp';
 import { ACTION_PATH, OUTBOX_PATH } from './links';
@@ -12,7 +12,7 @@ import { answerLinkAction, LINK_MODES } from './pages/action';
 import { sendIdpPage } from './pages/idp';
 import { sendOutboxPage } from './pages/outbox';
 import { sendResetPage } from './pages/reset';
-import { PASSWORD_MAX_BYTES, PASSWORD_MIN_LENGTH } from './passwords';
+import { PASSWORD_MAX_BYTES, WEAK_PASSWORD_DETAIL } from './password-policy';
 import { isValidEmail } from './session';
 import type { AuthStore } from './store';
 
@@ -20,6 +20,8 @@ type AuthRoute = Route<AuthStore, AuthRequestContext>;
 
 /** Bodies of the Identity Toolkit and Secure Token calls are small JSON objects or forms. */
 export const AUTH_BODY_LIMIT = 64 * 1024;
+/** A local sign-in page's token request carries an address and a name. */
+const IDP_TOKEN_BODY_LIMIT = 4 * 1024;
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1';
 const OBJECT_BODY = { body: { type: 'object' } } as const;
@@ -27,10 +29,14 @@ const OBJECT_BODY = { body: { type: 'object' } } as const;
 /** Mails the outbox page shows, the newest. */
 const OUTBOX_PAGE_MAILS = 200;
 
-/** What the reset page says of a new password the service refuses. */
+/**
+ * What the reset page says of a new password the service refuses. The ceiling is in UTF-8 bytes, so
+ * the page says bytes: a letter outside plain ASCII takes two to four of them.
+ */
 const PASSWORD_PROBLEMS: Partial<Record<AuthErrorCode, string>> = {
-  WEAK_PASSWORD: `Password should be at least ${PASSWORD_MIN_LENGTH} characters.`,
-  PASSWORD_DOES_NOT_MEET_REQUIREMENTS: `Password may contain at most ${PASSWORD_MAX_BYTES} characters.`,
+  WEAK_PASSWORD: `${WEAK_PASSWORD_DETAIL}.`,
+  PASSWORD_DOES_NOT_MEET_REQUIREMENTS:
+    `Password may be at most ${PASSWORD_MAX_BYTES} bytes long ` + '(a letter outside plain ASCII takes two to four).',
 };
 
 /** The field a schema violation names, for the wire message hosted Firebase gives. */
@@ -81,8 +87,16 @@ function convenience(ctx: AuthRequestContext): void {
   if (!ctx.loopbackRequest) notFound(ctx);
   reply.removeHeader('Access-Control-Allow-Origin');
   const from = request.headers.origin;
-  if (from !== undefined && from !== `http://${request.headers.host}`)
+  if (from !== undefined && from !== requestOrigin(request.raw))
     throw new HttpError(403, 'Only pages of this backend may use this address');
+}
+
+/** Refuses a path naming another project than the one this backend answers as. */
+function assertThisProject(ctx: AuthRequestContext): void {
+  assert(
+    (ctx.request.params as { projectId: string }).projectId === ctx.backend.settings.projectId,
+    'PROJECT_NOT_FOUND',
+  );
 }
 
 /** The admin form of an operation: emulator mode's privileged requests, for this project only. */
@@ -92,10 +106,7 @@ function adminOperation(path: string, id: string): AuthRoute {
     ...user,
     handler: (store, body, ctx) => {
       assert(ctx.privileged, 'INSUFFICIENT_PERMISSION', 'Admin requests are accepted only in emulator mode');
-      assert(
-        (ctx.request.params as { projectId: string }).projectId === ctx.backend.settings.projectId,
-        'PROJECT_NOT_FOUND',
-      );
+      assertThisProject(ctx);
       return user.handler(store, body, ctx);
     },
   };
@@ -153,7 +164,8 @@ function idpRoutes(provider: IdpName): AuthRoute[] {
         if (!origin || !isAppOrigin(origin, ctx.request.raw, settings, ctx.backend.port()))
           throw new HttpError(
             400,
-            'The sign-in page serves only the app of this backend: ?origin= must be its origin (or one ZENDREL_APP_ORIGINS lists)',
+            'The sign-in page serves only the app of this backend: ' +
+              '?origin= must be its origin (or one ZENDREL_APP_ORIGINS lists)',
           );
         // A popup that hands its answer to its opener: the opener must stay reachable.
         ctx.reply.header('Cross-Origin-Opener-Policy', 'unsafe-none');
@@ -164,7 +176,7 @@ function idpRoutes(provider: IdpName): AuthRoute[] {
       method: 'POST',
       path: `/idp/${provider}/token`,
       operation: `idp.${provider}.token`,
-      bodyLimit: 4096,
+      bodyLimit: IDP_TOKEN_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -249,10 +261,7 @@ export const AUTH_ROUTES: readonly AuthRoute[] = [
     operation: 'emulator.projects.oobCodes.list',
     handler: (store, _body, ctx) => {
       convenience(ctx);
-      assert(
-        (ctx.request.params as { projectId: string }).projectId === ctx.backend.settings.projectId,
-        'PROJECT_NOT_FOUND',
-      );
+      assertThisProject(ctx);
       return AUTH_OPERATIONS['emulator.projects.oobCodes.list']!(store, {}, ctx);
     },
   },
@@ -262,10 +271,7 @@ export const AUTH_ROUTES: readonly AuthRoute[] = [
     operation: 'emulator.projects.accounts.delete',
     handler: (store, _body, ctx) => {
       convenience(ctx);
-      assert(
-        (ctx.request.params as { projectId: string }).projectId === ctx.backend.settings.projectId,
-        'PROJECT_NOT_FOUND',
-      );
+      assertThisProject(ctx);
       if (!ctx.backend.settings.emulatorMode) notFound(ctx);
       return AUTH_OPERATIONS['emulator.projects.accounts.delete']!(store, {}, ctx);
     },

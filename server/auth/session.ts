@@ -6,13 +6,15 @@ import type { Account, AuthStore } from './store';
 export const PROVIDER_PASSWORD = 'password';
 export const PROVIDER_CUSTOM = 'custom';
 
+/** A host-name label: letters, digits and inner hyphens, at most 63. */
+const EMAIL_LABEL = '[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?';
+
 /**
  * The "valid e-mail address" of the HTML standard (what a browser's `type=email` field accepts):
  * letters, digits and ``.!#$%&'*+/=?^_`{|}~-`` before the `@`, host-name labels after it. Like
  * hosted Firebase, it refuses markup and spaces in an address.
  */
-const HOSTED_EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const HOSTED_EMAIL = new RegExp(`^[a-zA-Z0-9.!#$%&'*+/=?^_\`{|}~-]+@${EMAIL_LABEL}(?:\\.${EMAIL_LABEL})*$`);
 /** Firebase's Auth emulator only asks for one `@` with something on each side; emulator mode follows it. */
 const EMULATOR_EMAIL = /^[^@]+@[^@]+$/;
 

@@ -248,21 +248,147 @@ export function newAccountFields(
 /** Hosted Firebase compares e-mail addresses without regard to letter case. */
 export const canonicalEmail = (email: string) => email.toLowerCase();
 
+interface OobRow {
+  oob_code: string;
+  email: string;
+  local_id: string | null;
+  request_type: OobRequestType;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  continue_url: string | null;
+}
+
+interface RefreshRow {
+  local_id: string;
+  provider: string;
+  auth_time: number;
+  claims: string | null;
+  revoked_at: number | null;
+}
+
+/** Every statement of the store, prepared once when it opens (an update's, once per set of columns it changes). */
+function prepareStatements(db: Db) {
+  return {
+    account: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE local_id = ?'),
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    accountByProvider: db.prepare<[string, string], AccountRow>(
+      `SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
+       WHERE l.provider_id = ? AND l.raw_id = ?`,
+    ),
+    accountsByProviderEmail: db.prepare<[string], AccountRow>(
+      `SELECT DISTINCT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
+       WHERE l.email = ? ORDER BY a.created_at, a.rowid`,
+    ),
+    linksOfProvider: db.prepare<[string, number], LinkRow>(
+      `SELECT l.* FROM provider_links l JOIN accounts a ON a.local_id = l.local_id
+       WHERE l.provider_id = ? ORDER BY a.last_login_at DESC LIMIT ?`,
+    ),
+    linksOfAccount: db.prepare<[string], LinkRow>('SELECT * FROM provider_links WHERE local_id = ? ORDER BY rowid'),
+    // Asked for every token any service checks.
+    standing: db.prepare<[string], { valid_since: number; disabled: number }>(
+      'SELECT valid_since, disabled FROM accounts WHERE local_id = ?',
+    ),
+    deletedStanding: db.prepare<[string], { valid_since: number }>(
+      'SELECT valid_since FROM deleted_accounts WHERE local_id = ?',
+    ),
+    forgetDeleted: db.prepare<[string]>('DELETE FROM deleted_accounts WHERE local_id = ?'),
+    addAccount: db.prepare<
+      [
+        string,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        number,
+        number,
+        number,
+        number,
+        number,
+        string | null,
+        number,
+      ]
+    >(
+      `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
+         created_at, last_login_at, valid_since, custom_claims, email_link_signin)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    unlinkProvider: db.prepare<[string, string]>('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ?'),
+    removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE local_id = ?'),
+    removeCodesOfAccount: db.prepare<[string]>('DELETE FROM oob_codes WHERE local_id = ?'),
+    revokeAllRefreshTokens: db.prepare<[number]>('UPDATE refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL'),
+    removeAllAccounts: db.prepare<[]>('DELETE FROM accounts'),
+    removeAllCodes: db.prepare<[]>('DELETE FROM oob_codes'),
+    removeAllFailures: db.prepare<[]>('DELETE FROM sign_in_failures'),
+    forgetDeletedBefore: db.prepare<[number]>('DELETE FROM deleted_accounts WHERE valid_since < ?'),
+    rememberDeleted: db.prepare<[number, string]>(
+      `INSERT INTO deleted_accounts (local_id, valid_since) SELECT local_id, ? FROM accounts WHERE local_id = ?
+       ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
+    ),
+    // SQLite parses ON CONFLICT after a SELECT only when the SELECT has a WHERE.
+    rememberAllDeleted: db.prepare<[number]>(
+      `INSERT INTO deleted_accounts (local_id, valid_since) SELECT local_id, ? FROM accounts WHERE true
+       ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
+    ),
+    addRefreshToken: db.prepare<[string, string, string, number, string | null, number]>(
+      `INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    refreshToken: db.prepare<[string], RefreshRow>('SELECT * FROM refresh_tokens WHERE token_hash = ?'),
+    revokeRefreshTokens: db.prepare<[number, string]>(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL',
+    ),
+    removeDeadCodes: db.prepare<[number]>('DELETE FROM oob_codes WHERE expires_at < ? OR used_at IS NOT NULL'),
+    keepNewestCodesOf: db.prepare<[string, string, number]>(
+      `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes WHERE email = ? AND request_type = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ),
+    keepNewestCodes: db.prepare<[number]>(
+      `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ),
+    addCode: db.prepare<[string, string, string | null, string, number, number, string | null]>(
+      `INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at, continue_url)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    code: db.prepare<[string], OobRow>('SELECT * FROM oob_codes WHERE oob_code = ?'),
+    useCode: db.prepare<[number, string]>('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL'),
+    newestCodes: db.prepare<[number], OobRow>('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC LIMIT ?'),
+    failures: db.prepare<[string], { count: number; first_at: number }>(
+      'SELECT count, first_at FROM sign_in_failures WHERE email = ?',
+    ),
+    countFailure: db.prepare<[string]>('UPDATE sign_in_failures SET count = count + 1 WHERE email = ?'),
+    firstFailure: db.prepare<[string, number]>(
+      `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
+       ON CONFLICT(email) DO UPDATE SET count = 1, first_at = excluded.first_at`,
+    ),
+    clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE email = ?'),
+    unlinkOtherIdentities: db.prepare<[string, string, string]>(
+      'DELETE FROM provider_links WHERE local_id = ? AND provider_id = ? AND raw_id != ?',
+    ),
+    upsertLink: db.prepare<[string, string, string, string | null, string | null, string | null]>(
+      `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(provider_id, raw_id) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
+         photo_url = excluded.photo_url`,
+    ),
+  };
+}
+
 /**
  * Accounts, sessions, reset codes and failed sign-ins in `<dataDir>/auth.db`. Every method commits
  * before it returns, so whatever an operation then acknowledges survives a crash.
  */
 export class AuthStore implements TokenStandings {
   readonly #db: Db;
-  // Asked for every token any service checks, so prepared once.
-  readonly #standing: Statement<[string], { valid_since: number; disabled: number }>;
-  readonly #deletedStanding: Statement<[string], { valid_since: number }>;
+  readonly #sql: ReturnType<typeof prepareStatements>;
+  /** `UPDATE accounts SET …` by the columns it sets. */
+  readonly #updates = new Map<string, Statement<unknown[]>>();
   readonly #watchers = new Set<(uid: string | undefined) => void>();
 
   constructor(dataDir: string) {
     this.#db = openStore(dataDir, 'auth', MIGRATIONS);
-    this.#standing = this.#db.prepare('SELECT valid_since, disabled FROM accounts WHERE local_id = ?');
-    this.#deletedStanding = this.#db.prepare('SELECT valid_since FROM deleted_accounts WHERE local_id = ?');
+    this.#sql = prepareStatements(this.#db);
   }
 
   close(): void {
@@ -270,45 +396,28 @@ export class AuthStore implements TokenStandings {
   }
 
   getAccount(localId: string): Account | undefined {
-    const row = this.#db.prepare('SELECT * FROM accounts WHERE local_id = ?').get(localId) as AccountRow | undefined;
+    const row = this.#sql.account.get(localId);
     return row && this.#toAccount(row);
   }
 
   getAccountByEmail(email: string): Account | undefined {
-    const row = this.#db.prepare('SELECT * FROM accounts WHERE email = ?').get(canonicalEmail(email)) as
-      AccountRow | undefined;
+    const row = this.#sql.accountByEmail.get(canonicalEmail(email));
     return row && this.#toAccount(row);
   }
 
   getAccountByProvider(providerId: string, rawId: string): Account | undefined {
-    const row = this.#db
-      .prepare(
-        'SELECT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id WHERE l.provider_id = ? AND l.raw_id = ?',
-      )
-      .get(providerId, rawId) as AccountRow | undefined;
+    const row = this.#sql.accountByProvider.get(providerId, rawId);
     return row && this.#toAccount(row);
   }
 
   /** Accounts with a provider link whose address is `email` (an IdP's address may differ from the account's). */
   getAccountsByProviderEmail(email: string): Account[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT DISTINCT a.* FROM accounts a JOIN provider_links l ON l.local_id = a.local_id
-         WHERE l.email = ? ORDER BY a.created_at, a.rowid`,
-      )
-      .all(canonicalEmail(email)) as AccountRow[];
-    return rows.map((r) => this.#toAccount(r));
+    return this.#sql.accountsByProviderEmail.all(canonicalEmail(email)).map((r) => this.#toAccount(r));
   }
 
   /** The people who have signed in through `providerId`, most recent first (for the local sign-in page). */
   listProviderLinks(providerId: string, limit = 20): ProviderLink[] {
-    const rows = this.#db
-      .prepare(
-        `SELECT l.* FROM provider_links l JOIN accounts a ON a.local_id = l.local_id
-         WHERE l.provider_id = ? ORDER BY a.last_login_at DESC LIMIT ?`,
-      )
-      .all(providerId, limit) as (LinkRow & { provider_id: string })[];
-    return rows.map((r) => this.#toLink(r));
+    return this.#sql.linksOfProvider.all(providerId, limit).map((r) => this.#toLink(r));
   }
 
   watchStandings(listener: (uid: string | undefined) => void): () => void {
@@ -321,9 +430,9 @@ export class AuthStore implements TokenStandings {
   }
 
   tokenStanding(localId: string): TokenStanding | undefined {
-    const account = this.#standing.get(localId);
+    const account = this.#sql.standing.get(localId);
     if (account) return { validSince: account.valid_since, disabled: account.disabled === 1, deleted: false };
-    const deleted = this.#deletedStanding.get(localId);
+    const deleted = this.#sql.deletedStanding.get(localId);
     return deleted && { validSince: deleted.valid_since, disabled: false, deleted: true };
   }
 
@@ -335,31 +444,25 @@ export class AuthStore implements TokenStandings {
     const insert = this.#db.transaction(() => {
       if (account.email && this.getAccountByEmail(account.email)) return false;
       if (this.getAccount(account.localId)) return false;
-      const deleted = this.#deletedStanding.get(account.localId);
+      const deleted = this.#sql.deletedStanding.get(account.localId);
       if (deleted) {
         account = { ...account, validSince: Math.max(account.validSince, deleted.valid_since) };
-        this.#db.prepare('DELETE FROM deleted_accounts WHERE local_id = ?').run(account.localId);
+        this.#sql.forgetDeleted.run(account.localId);
       }
-      this.#db
-        .prepare(
-          `INSERT INTO accounts (local_id, email, password_hash, display_name, photo_url, email_verified, disabled,
-             created_at, last_login_at, valid_since, custom_claims, email_link_signin)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          account.localId,
-          account.email === undefined ? null : canonicalEmail(account.email),
-          account.passwordHash ?? null,
-          account.displayName ?? null,
-          account.photoUrl ?? null,
-          account.emailVerified ? 1 : 0,
-          account.disabled ? 1 : 0,
-          account.createdAt,
-          account.lastLoginAt,
-          account.validSince,
-          account.customClaims ?? null,
-          account.emailLinkSignin ? 1 : 0,
-        );
+      this.#sql.addAccount.run(
+        account.localId,
+        account.email === undefined ? null : canonicalEmail(account.email),
+        account.passwordHash ?? null,
+        account.displayName ?? null,
+        account.photoUrl ?? null,
+        account.emailVerified ? 1 : 0,
+        account.disabled ? 1 : 0,
+        account.createdAt,
+        account.lastLoginAt,
+        account.validSince,
+        account.customClaims ?? null,
+        account.emailLinkSignin ? 1 : 0,
+      );
       for (const link of providers) this.#upsertLink(account.localId, link);
       return true;
     });
@@ -383,15 +486,12 @@ export class AuthStore implements TokenStandings {
       }
       const entries = Object.entries(changes) as [keyof AccountChanges, unknown][];
       if (entries.length > 0) {
-        const sets = entries.map(([k]) => `${COLUMNS[k]} = ?`).join(', ');
         const values = entries.map(([k, v]) =>
           typeof v === 'boolean' ? (v ? 1 : 0) : k === 'email' && typeof v === 'string' ? canonicalEmail(v) : v,
         );
-        this.#db.prepare(`UPDATE accounts SET ${sets} WHERE local_id = ?`).run(...values, localId);
+        this.#updateOf(entries.map(([k]) => k)).run(...values, localId);
       }
-      for (const providerId of links.remove ?? []) {
-        this.#db.prepare('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ?').run(localId, providerId);
-      }
+      for (const providerId of links.remove ?? []) this.#sql.unlinkProvider.run(localId, providerId);
       for (const link of links.upsert ?? []) this.#upsertLink(localId, link);
       return true;
     });
@@ -400,13 +500,25 @@ export class AuthStore implements TokenStandings {
     return this.getAccount(localId);
   }
 
+  /** `UPDATE accounts SET <fields> WHERE local_id = ?`, prepared once per list of fields. */
+  #updateOf(fields: (keyof AccountChanges)[]): Statement<unknown[]> {
+    const sets = fields.map((k) => `${COLUMNS[k]} = ?`).join(', ');
+    let statement = this.#updates.get(sets);
+    if (!statement) {
+      statement = this.#db.prepare(`UPDATE accounts SET ${sets} WHERE local_id = ?`);
+      this.#updates.set(sets, statement);
+    }
+    return statement;
+  }
+
   /** Deletes an account; its tokens issued before `validSince` (seconds) stay refused while they live. */
   deleteAccount(localId: string, validSince: number): void {
     this.#db.transaction(() => {
-      this.#rememberDeleted('local_id = ?', validSince, localId);
+      this.#forgetExpiredDeletions(validSince);
+      this.#sql.rememberDeleted.run(validSince, localId);
       this.revokeRefreshTokens(localId, validSince * 1000);
-      this.#db.prepare('DELETE FROM accounts WHERE local_id = ?').run(localId);
-      this.#db.prepare('DELETE FROM oob_codes WHERE local_id = ?').run(localId);
+      this.#sql.removeAccount.run(localId);
+      this.#sql.removeCodesOfAccount.run(localId);
     })();
     this.#standingChanged(localId);
   }
@@ -414,39 +526,37 @@ export class AuthStore implements TokenStandings {
   /** Deletes every account (emulator mode's reset), remembering each as `deleteAccount` does. */
   deleteAllAccounts(validSince: number): void {
     this.#db.transaction(() => {
-      this.#rememberDeleted('true', validSince);
-      this.#db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE revoked_at IS NULL').run(validSince * 1000);
-      this.#db.exec('DELETE FROM accounts; DELETE FROM oob_codes; DELETE FROM sign_in_failures;');
+      this.#forgetExpiredDeletions(validSince);
+      this.#sql.rememberAllDeleted.run(validSince);
+      this.#sql.revokeAllRefreshTokens.run(validSince * 1000);
+      this.#sql.removeAllAccounts.run();
+      this.#sql.removeAllCodes.run();
+      this.#sql.removeAllFailures.run();
     })();
     this.#standingChanged(undefined);
   }
 
-  /** Keeps the uids of the accounts `where` names as deleted, and forgets those whose tokens have all expired. */
-  #rememberDeleted(where: 'local_id = ?' | 'true', validSince: number, ...args: string[]): void {
-    this.#db.prepare('DELETE FROM deleted_accounts WHERE valid_since < ?').run(validSince - ID_TOKEN_SECONDS - 1);
-    this.#db
-      .prepare(
-        `INSERT INTO deleted_accounts (local_id, valid_since) SELECT local_id, ? FROM accounts WHERE ${where}
-         ON CONFLICT(local_id) DO UPDATE SET valid_since = excluded.valid_since`,
-      )
-      .run(validSince, ...args);
+  /** Forgets deleted uids whose tokens have all expired by `validSince` (seconds). */
+  #forgetExpiredDeletions(validSince: number): void {
+    this.#sql.forgetDeletedBefore.run(validSince - ID_TOKEN_SECONDS - 1);
   }
 
   /** A new refresh token for a session; only its hash is kept. */
   createRefreshToken(session: Omit<RefreshSession, 'revoked'>, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.#db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, local_id, provider, auth_time, claims, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(sha256(token), session.localId, session.provider, session.authTime, session.claims ?? null, now);
+    this.#sql.addRefreshToken.run(
+      sha256(token),
+      session.localId,
+      session.provider,
+      session.authTime,
+      session.claims ?? null,
+      now,
+    );
     return token;
   }
 
   getRefreshSession(token: string): RefreshSession | undefined {
-    const row = this.#db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(token)) as
-      | { local_id: string; provider: string; auth_time: number; claims: string | null; revoked_at: number | null }
-      | undefined;
+    const row = this.#sql.refreshToken.get(sha256(token));
     return (
       row && {
         localId: row.local_id,
@@ -460,9 +570,7 @@ export class AuthStore implements TokenStandings {
 
   /** Ends every session of an account (password changed or reset, account deleted). */
   revokeRefreshTokens(localId: string, now: number): void {
-    this.#db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE local_id = ? AND revoked_at IS NULL')
-      .run(now, localId);
+    this.#sql.revokeRefreshTokens.run(now, localId);
   }
 
   /**
@@ -477,99 +585,73 @@ export class AuthStore implements TokenStandings {
     const oobCode = randomBytes(24).toString('base64url');
     const email = canonicalEmail(record.email);
     this.#db.transaction(() => {
-      this.#db.prepare('DELETE FROM oob_codes WHERE expires_at < ? OR used_at IS NOT NULL').run(record.createdAt);
-      this.#db
-        .prepare(
-          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes WHERE email = ? AND request_type = ?
-             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(email, record.requestType, bounds.perAddress - 1);
-      this.#db
-        .prepare(
-          `DELETE FROM oob_codes WHERE oob_code IN (SELECT oob_code FROM oob_codes
-             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        )
-        .run(bounds.total - 1);
-      this.#db
-        .prepare(
-          `INSERT INTO oob_codes (oob_code, email, local_id, request_type, created_at, expires_at, continue_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          oobCode,
-          email,
-          record.localId ?? null,
-          record.requestType,
-          record.createdAt,
-          record.expiresAt,
-          record.continueUrl ?? null,
-        );
+      this.#sql.removeDeadCodes.run(record.createdAt);
+      this.#sql.keepNewestCodesOf.run(email, record.requestType, bounds.perAddress - 1);
+      this.#sql.keepNewestCodes.run(bounds.total - 1);
+      this.#sql.addCode.run(
+        oobCode,
+        email,
+        record.localId ?? null,
+        record.requestType,
+        record.createdAt,
+        record.expiresAt,
+        record.continueUrl ?? null,
+      );
     })();
     return { ...record, email, oobCode };
   }
 
   getOobCode(oobCode: string): OobRecord | undefined {
-    const row = this.#db.prepare('SELECT * FROM oob_codes WHERE oob_code = ?').get(oobCode) as OobRow | undefined;
+    const row = this.#sql.code.get(oobCode);
     return row && toOob(row);
   }
 
   /** Marks a code used; false when it was already used (two uses racing). */
   useOobCode(oobCode: string, now: number): boolean {
-    return (
-      this.#db.prepare('UPDATE oob_codes SET used_at = ? WHERE oob_code = ? AND used_at IS NULL').run(now, oobCode)
-        .changes === 1
-    );
+    return this.#sql.useCode.run(now, oobCode).changes === 1;
   }
 
   /** The newest `limit` mails in the outbox, newest first. */
   listOobCodes(limit = -1): OobRecord[] {
-    return (
-      this.#db.prepare('SELECT * FROM oob_codes ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as OobRow[]
-    ).map(toOob);
+    return this.#sql.newestCodes.all(limit).map(toOob);
   }
 
   /**
    * Counts a sign-in attempt for an address before its password is compared, in one transaction
-   * with the check, so concurrent guesses cannot all pass a check made before any of them counted. False when the
-   * address already had `max` attempts in the window (which then stands, uncounted); a window older
-   * than `windowMs` starts over. A sign-in that succeeds clears the count (`clearFailures`).
+   * with the check, so concurrent guesses cannot all pass a check made before any of them counted.
+   * False when the address already had `max` attempts in the window (which then stands, uncounted);
+   * a window older than `windowMs` starts over. A sign-in that succeeds clears the count
+   * (`clearFailures`).
    */
   admitSignInAttempt(email: string, now: number, windowMs: number, max: number): boolean {
     const key = canonicalEmail(email);
     return this.#db.transaction(() => {
-      const row = this.#db.prepare('SELECT count, first_at FROM sign_in_failures WHERE email = ?').get(key) as
-        { count: number; first_at: number } | undefined;
+      const row = this.#sql.failures.get(key);
       if (row && now - row.first_at <= windowMs) {
         if (row.count >= max) return false;
-        this.#db.prepare('UPDATE sign_in_failures SET count = count + 1 WHERE email = ?').run(key);
+        this.#sql.countFailure.run(key);
         return true;
       }
-      this.#db
-        .prepare(
-          `INSERT INTO sign_in_failures (email, count, first_at) VALUES (?, 1, ?)
-           ON CONFLICT(email) DO UPDATE SET count = 1, first_at = excluded.first_at`,
-        )
-        .run(key, now);
+      this.#sql.firstFailure.run(key, now);
       return true;
     })();
   }
 
   clearFailures(email: string): void {
-    this.#db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(canonicalEmail(email));
+    this.#sql.clearFailures.run(canonicalEmail(email));
   }
 
   /** Links `link` to the account, in place of another identity of the same provider it had. */
   #upsertLink(localId: string, link: ProviderLink): void {
-    this.#db
-      .prepare('DELETE FROM provider_links WHERE local_id = ? AND provider_id = ? AND raw_id != ?')
-      .run(localId, link.providerId, link.rawId);
-    this.#db
-      .prepare(
-        `INSERT INTO provider_links (provider_id, raw_id, local_id, email, display_name, photo_url) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(provider_id, raw_id) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
-           photo_url = excluded.photo_url`,
-      )
-      .run(link.providerId, link.rawId, localId, link.email ?? null, link.displayName ?? null, link.photoUrl ?? null);
+    this.#sql.unlinkOtherIdentities.run(localId, link.providerId, link.rawId);
+    this.#sql.upsertLink.run(
+      link.providerId,
+      link.rawId,
+      localId,
+      link.email ?? null,
+      link.displayName ?? null,
+      link.photoUrl ?? null,
+    );
   }
 
   #toLink(r: LinkRow): ProviderLink {
@@ -583,9 +665,6 @@ export class AuthStore implements TokenStandings {
   }
 
   #toAccount(row: AccountRow): Account {
-    const links = this.#db
-      .prepare('SELECT * FROM provider_links WHERE local_id = ? ORDER BY rowid')
-      .all(row.local_id) as LinkRow[];
     return {
       localId: row.local_id,
       email: orUndefined(row.email),
@@ -599,20 +678,9 @@ export class AuthStore implements TokenStandings {
       validSince: row.valid_since,
       customClaims: orUndefined(row.custom_claims),
       emailLinkSignin: row.email_link_signin === 1,
-      providers: links.map((l) => this.#toLink(l)),
+      providers: this.#sql.linksOfAccount.all(row.local_id).map((l) => this.#toLink(l)),
     };
   }
-}
-
-interface OobRow {
-  oob_code: string;
-  email: string;
-  local_id: string | null;
-  request_type: OobRequestType;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
-  continue_url: string | null;
 }
 
 function toOob(r: OobRow): OobRecord {

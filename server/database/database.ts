@@ -1,11 +1,12 @@
+import { DISK_FULL_REASON, isDiskFull } from '../http/errors';
 import type { Logger } from '../log';
 import { EqualityIndex } from './equality-index';
 import { DatabaseError } from './errors';
 import { nodeHash } from './hash';
-import { type Listen, ListenerTree } from './listeners';
+import { type Listen, ListenerTree, type Push } from './listeners';
 import { LiveWindow } from './live-window';
 import { PathTrie } from './path-trie';
-import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText } from './paths';
+import { contains, isPriorityPath, MAX_DEPTH, type Path, parsePath, pathText, PRIORITY_KEY } from './paths';
 import { queryKey, queryWindow, type QueryParams } from './query';
 import { type Identity, canRead, refusedWrite } from './rules/access';
 import type { RuleNode } from './rules/ruleset';
@@ -19,8 +20,17 @@ export interface Task {
   /** Does the work; a throw rolls back what it wrote and goes to `fail`. */
   run(): void;
   fail(err: unknown): void;
-  /** The batch could not be committed: nothing of it is stored and nothing it queued was sent. */
-  abort(): void;
+  /**
+   * The batch could not be committed (`cause`, `unavailable`, says why): nothing of it is stored,
+   * nothing it queued was sent, and what it kept in memory for after the commit was dropped.
+   */
+  abort(cause: DatabaseError): void;
+}
+
+/** Something to do once the batch commits, and what to do instead if it does not. */
+interface AfterCommit {
+  send: () => void;
+  drop?: () => void;
 }
 
 /** A write as the wire states it: a set of `path`, or a merge of `children` (paths relative to `path`). */
@@ -68,8 +78,12 @@ export class NamespaceDatabase {
   /** Owners whose last task took longer than a whole batch may. */
   readonly #slow = new WeakSet<object>();
   #scheduled = false;
-  #outbox: (() => void)[] | null = null;
+  #outbox: AfterCommit[] | null = null;
   #outboxChars = 0;
+  /** Kept windows the batch changed or made, to be read again should its writes be rolled back. */
+  #changedWindows: LiveWindow[] = [];
+  /** Why the last task of the batch failed, if it did. */
+  #taskFailure: unknown;
   /** What new listens share until the next write: the last place read, the last window written out. */
   #shared: { read?: [string, Node | null]; json?: [string, string] } = {};
   #closed = false;
@@ -94,7 +108,7 @@ export class NamespaceDatabase {
    * up the one task of another.
    */
   submit(task: Task, owner: object = task): void {
-    if (this.#closed) return task.abort();
+    if (this.#closed) return task.abort(new DatabaseError('unavailable', 'The database is shutting down'));
     const tasks = this.#queues.get(owner);
     if (tasks) tasks.push(task);
     else this.#queues.set(owner, [task]);
@@ -107,13 +121,19 @@ export class NamespaceDatabase {
     setImmediate(() => this.#flush());
   }
 
+  /** True once the namespace is closed: tasks submitted then are aborted at once. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   /**
-   * From inside a task: `send` runs once the batch is committed, in the order queued. `chars` is
-   * the size of what it sends, so a batch holding much output commits early and sends it.
+   * From inside a task: `send` runs once the batch is committed, in the order queued; `drop` runs
+   * instead if the task or its batch is rolled back. `chars` is the size of what it sends, so a
+   * batch holding much output commits early and sends it.
    */
-  afterCommit(send: () => void, chars = 0): void {
+  afterCommit(send: () => void, chars = 0, drop?: () => void): void {
     if (!this.#outbox) throw new Error('afterCommit outside a task');
-    this.#outbox.push(send);
+    this.#outbox.push({ send, drop });
     this.#outboxChars += chars;
   }
 
@@ -126,9 +146,10 @@ export class NamespaceDatabase {
   #flush(): void {
     this.#scheduled = false;
     if (this.#queues.size === 0) return;
-    const outbox: (() => void)[] = [];
+    const outbox: AfterCommit[] = [];
     const ran: Task[] = [];
     this.#outboxChars = 0;
+    this.#changedWindows = [];
     const started = performance.now();
     const more = () => performance.now() - started <= BATCH_TIME_MS && this.#outboxChars <= MAX_BATCH_OUTPUT_CHARS;
     try {
@@ -144,36 +165,63 @@ export class NamespaceDatabase {
           if (tasks.length > 0) this.#queues.set(owner, tasks);
           ran.push(task);
           const begun = performance.now();
+          this.#taskFailure = undefined;
           this.#run(task, outbox);
+          // A full disk makes SQLite roll back the whole transaction, not only the task's savepoint:
+          // the batch is lost, and what ran after it would commit on its own.
+          if (!this.store.db.inTransaction) throw this.#taskFailure ?? new Error('the batch transaction ended early');
           if (performance.now() - begun > BATCH_TIME_MS) this.#slow.add(owner);
           else this.#slow.delete(owner);
           if (!more()) break;
         }
       })();
     } catch (err) {
-      this.#outbox = null;
-      this.#shared = {};
-      this.log.error(`database ${this.name}: batch of ${ran.length} not committed: ${(err as Error).message}`);
-      for (const task of ran) task.abort();
-      if (this.#queues.size > 0) this.#schedule();
+      this.#batchFailed(err, ran, outbox);
       return;
     }
     this.#outbox = null;
+    this.#changedWindows = [];
     if (this.#queues.size > 0) this.#schedule();
-    for (const send of outbox) send();
+    for (const { send } of outbox) send();
   }
 
-  /** Runs one task in its own savepoint; a failure rolls back its writes and drops what it queued. */
-  #run(task: Task, outbox: (() => void)[]): void {
+  /**
+   * The batch was not committed (a full disk, say): nothing it wrote is stored. What it queued is
+   * dropped, kept windows it changed are read again, and every task of it is aborted with the
+   * reason, at once; the queue goes on with the next batch, so it recovers once there is space.
+   */
+  #batchFailed(err: unknown, ran: Task[], outbox: AfterCommit[]): void {
+    this.#outbox = null;
+    this.#shared = {};
+    for (const { drop } of outbox) drop?.();
+    for (const window of this.#changedWindows) window.invalidate();
+    this.#changedWindows = [];
+    const cause = unavailable(err);
+    if (isDiskFull(err)) this.log.warn(`database ${this.name}: batch of ${ran.length} not committed: disk full`);
+    else this.log.error(`database ${this.name}: batch of ${ran.length} not committed: ${(err as Error)?.stack ?? err}`);
+    for (const task of ran) task.abort(cause);
+    if (this.#queues.size > 0) this.#schedule();
+  }
+
+  /**
+   * Runs one task in its own savepoint; a failure rolls back its writes and drops what it queued.
+   * A full disk is the task's `unavailable`, not an internal error.
+   */
+  #run(task: Task, outbox: AfterCommit[]): void {
     const mark = outbox.length;
+    const windows = this.#changedWindows.length;
     this.#outbox = outbox;
     try {
       this.#inSavepoint(task);
     } catch (err) {
-      // Rolled back: what new listens share may show what never happened.
+      // Rolled back: what new listens share, and windows the task changed, may show what never happened.
       this.#shared = {};
-      outbox.length = mark;
-      outbox.push(() => task.fail(err));
+      for (const { drop } of outbox.splice(mark)) drop?.();
+      for (const window of this.#changedWindows.splice(windows)) window.invalidate();
+      this.#taskFailure = err;
+      if (isDiskFull(err)) this.log.warn(`database ${this.name}: a write refused: disk full`);
+      const answer = isDiskFull(err) ? unavailable(err) : err;
+      outbox.push({ send: () => task.fail(answer) });
     }
   }
 
@@ -219,18 +267,34 @@ export class NamespaceDatabase {
     } else {
       base = parsePath(request.path);
       writes = updateChildren(request.children).map(([relative, value]) => {
-        const write = this.#planned(before, [...base, ...parsePath(relative)], value, now);
-        const overlap = places.add(write.path, write);
+        let write = this.#planned(before, [...base, ...parsePath(relative, { allowPriority: true })], value, now);
+        let place = write;
+        // `<place>/.priority` in an update changes that priority alone, beside what else the update
+        // writes below the place: among the places it stands at `.priority`, and the rules see the
+        // place as the whole update leaves it.
+        if (write.priority !== undefined) {
+          const { path, priority } = write;
+          write = {
+            path,
+            priority,
+            get node() {
+              return after.get(path);
+            },
+          };
+          place = { path: [...path, PRIORITY_KEY], node: priority };
+        }
+        const overlap = places.add(place.path, place);
         if (overlap) {
           throw new DatabaseError(
             'invalid_data',
-            `Invalid data: update paths overlap (${pathText(overlap)} and ${pathText(write.path)})`,
+            `Invalid data: update paths overlap (${pathText(overlap)} and ${pathText(place.path)})`,
           );
         }
         return write;
       });
     }
-    const refused = refusedWrite(this.rules, writes, who, before, new OverlayView(before, places), now);
+    const after = new OverlayView(before, places);
+    const refused = refusedWrite(this.rules, writes, who, before, after, now);
     if (request.kind === 'set' && request.hash !== undefined) {
       // A stale transaction is told so (the SDK then retries on the stored value) when the rules
       // allow it, or when the client may read the place anyway; otherwise the answer would tell it
@@ -262,18 +326,17 @@ export class NamespaceDatabase {
   /** Stores a checked write and queues the pushes for every listen it touches. */
   commit(plan: WritePlan): void {
     this.#shared = {};
-    for (const w of plan.writes) {
-      if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
-      else this.store.write(w.path, w.node);
-    }
+    for (const w of plan.writes) if (w.priority === undefined) this.store.write(w.path, w.node);
+    // Priorities last: an update may make the node whose priority it sets.
+    for (const w of plan.writes) if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
     this.#notify(plan);
   }
 
   #notify(plan: WritePlan): void {
     const touched = this.listens.touching(plan.places);
     if (touched.size === 0) return;
-    let fromBase: string | undefined;
-    const below = new Map<string, string>();
+    let fromBase: Push | undefined;
+    const below = new Map<string, Push>();
     const windows = new Map<string, string>();
     const reads = new Map<string, Node | null>();
     const read = (path: Path) => {
@@ -283,14 +346,13 @@ export class NamespaceDatabase {
     };
     for (const listen of touched) {
       if (!listen.sink.open) continue;
-      let text: string;
+      let push: Push;
       if (listen.tag === undefined && contains(listen.path, plan.base)) {
-        fromBase ??= this.#baseMessage(plan);
-        text = fromBase;
+        push = fromBase ??= basePush(plan);
       } else if (listen.tag === undefined) {
         const key = listen.path.join('/');
-        text = below.get(key) ?? dataMessage(listen.path, read(listen.path));
-        below.set(key, text);
+        push = below.get(key) ?? { kind: 'set', path: listen.path, json: JSON.stringify(read(listen.path)) };
+        below.set(key, push);
       } else {
         let windowJson: string;
         if (listen.window) {
@@ -303,6 +365,7 @@ export class NamespaceDatabase {
               this.#location(listen.path, listen.params, () => read(listen.path)),
               listen.params,
             );
+          this.#changedWindows.push(listen.window);
           windowJson = JSON.stringify(listen.window.node());
           if (!listen.sink.keepWindow(listen, windowJson.length)) listen.window = undefined;
         } else {
@@ -317,17 +380,10 @@ export class NamespaceDatabase {
             );
           windows.set(key, windowJson);
         }
-        text = dataText(listen.path, windowJson, listen.tag);
+        push = { kind: 'set', path: listen.path, json: windowJson, tag: listen.tag };
       }
-      listen.sink.queue(text);
+      listen.sink.push(push);
     }
-  }
-
-  #baseMessage(plan: WritePlan): string {
-    if (!plan.merge) return dataMessage(plan.base, plan.writes[0]!.node);
-    const children: Record<string, Node | null> = {};
-    for (const w of plan.writes) children[w.path.slice(plan.base.length).join('/')] = w.node;
-    return JSON.stringify({ t: 'd', d: { a: 'm', b: { p: pathText(plan.base), d: children } } });
   }
 
   /**
@@ -335,7 +391,7 @@ export class NamespaceDatabase {
    * on. The last place read and the last window written out are shared until the next write, so a
    * burst of listens on one place reads and serialises it once.
    */
-  initialMessage(listen: Listen): string {
+  initialPush(listen: Listen): Push {
     const key = listen.path.join('/');
     const query = listen.tag === undefined ? '' : queryKey(listen.params);
     // An equality on an indexed child reads only the children the index finds; every other listen
@@ -344,7 +400,10 @@ export class NamespaceDatabase {
     if (indexed === undefined && this.#shared.read?.[0] !== key)
       this.#shared = { read: [key, this.store.read(listen.path)] };
     const location = indexed === undefined ? this.#shared.read![1] : indexed;
-    if (listen.params.limit && listen.tag !== undefined) listen.window = LiveWindow.of(location, listen.params);
+    if (listen.params.limit && listen.tag !== undefined) {
+      listen.window = LiveWindow.of(location, listen.params);
+      this.#changedWindows.push(listen.window);
+    }
     const shownKey = key + '\u0000' + query;
     if (this.#shared.json?.[0] !== shownKey) {
       const shown =
@@ -353,7 +412,7 @@ export class NamespaceDatabase {
     }
     const json = this.#shared.json![1];
     if (listen.window && !listen.sink.keepWindow(listen, json.length)) listen.window = undefined;
-    return dataText(listen.path, json, listen.tag);
+    return { kind: 'set', path: listen.path, json, tag: listen.tag };
   }
 
   close(): void {
@@ -363,12 +422,16 @@ export class NamespaceDatabase {
   }
 }
 
-/** The one child of `location` that every write of the plan inside it falls under, if there is one. */
+/**
+ * The one child of `location` that every write of the plan inside it falls under, if there is one
+ * (the location's own priority is none of its children).
+ */
 function soleChildBelow(places: PathTrie<PlannedWrite>, location: Path): string | undefined {
   if (places.covering(location)) return undefined;
   const below = places.nodeAt(location);
   if (!below || below.children.size !== 1) return undefined;
-  return below.children.keys().next().value;
+  const child = below.children.keys().next().value;
+  return child === PRIORITY_KEY ? undefined : child;
 }
 
 /** A setPriority write: the node itself is read only if the rules or the listens look at it. */
@@ -419,14 +482,26 @@ export function shapeError(raw: unknown, wrapperLevels: number, wrapperValues = 
   return undefined;
 }
 
-function dataMessage(path: Path, node: Node | null): string {
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: { p: pathText(path), d: node } } });
+/**
+ * The push to listens at or above the written place: the value set there, or the children an
+ * update wrote, by their paths below it (a priority as `<path>/.priority`, as the client wrote it).
+ */
+function basePush(plan: WritePlan): Push {
+  if (!plan.merge) return { kind: 'set', path: plan.base, json: JSON.stringify(plan.writes[0]!.node) };
+  const children: Record<string, Node | null> = {};
+  for (const w of plan.writes) {
+    const relative = w.path.slice(plan.base.length);
+    if (w.priority === undefined) children[relative.join('/')] = w.node;
+    else children[[...relative, PRIORITY_KEY].join('/')] = w.priority;
+  }
+  return { kind: 'merge', path: plan.base, json: JSON.stringify(children) };
 }
 
-/** A data push of `json` at `path`, for the listen tagged `tag` if it has one. */
-function dataText(path: Path, json: string, tag: number | undefined): string {
-  const at = JSON.stringify(pathText(path));
-  return tag === undefined
-    ? `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json}}}}`
-    : `{"t":"d","d":{"a":"d","b":{"p":${at},"d":${json},"t":${tag}}}}`;
+/** A failure to store as the wire's `unavailable`: the disk is full, or the store failed otherwise. */
+function unavailable(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError && err.code === 'unavailable') return err;
+  return new DatabaseError(
+    'unavailable',
+    isDiskFull(err) ? DISK_FULL_REASON : 'The database could not store the change; nothing was stored. Try again.',
+  );
 }

@@ -32,7 +32,7 @@ const KEYS = ['a', 'b', 'c', '1', '10', '9', 'x*y', 'x?'];
 const VALUES: Leaf[] = ['abc', 'ABC', 'q', '', 1, 10, true, false];
 
 describe('equality index', () => {
-  it('answers every equality query on an indexed child as a full read does, through random writes, deletes and moves', () => {
+  it('answers every equality query on an indexed child as a full read does, through random changes', () => {
     const store = new TreeStore(dir, `s${++stores}`);
     const index = new EqualityIndex(store, RULES);
     const r = random(20261225);

@@ -12,6 +12,7 @@ export const DATABASE_ERROR_CODES = {
   invalid_data: "Invalid data; couldn't parse JSON object, array, or value.",
   invalid_request: 'Invalid request',
   too_big: 'The data is larger than this server accepts',
+  unavailable: 'The database cannot store anything now; nothing was stored. Try again later.',
   internal_error: 'Internal error',
 } as const;
 
@@ -27,6 +28,7 @@ export const HTTP_STATUS: Record<DatabaseErrorCode, number> = {
   invalid_data: 400,
   invalid_request: 400,
   too_big: 413,
+  unavailable: 503,
   internal_error: 500,
 };
 

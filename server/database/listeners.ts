@@ -3,10 +3,22 @@ import type { Path } from './paths';
 import type { LiveWindow } from './live-window';
 import type { QueryParams } from './query';
 
+/**
+ * A change for a listen: the value now at `path` (`set`), or the new values of the children an
+ * update wrote below it (`merge`, keyed by their paths relative to it), as JSON text; `tag` names a
+ * query listen.
+ */
+export interface Push {
+  kind: 'set' | 'merge';
+  path: Path;
+  json: string;
+  tag?: number;
+}
+
 /** Where a listen's pushes go (a WebSocket session). */
 export interface PushSink {
-  /** From inside a batch: sends one serialised message once the batch is committed. */
-  queue(text: string): void;
+  /** From inside a batch: sends `push` once the batch is committed. */
+  push(push: Push): void;
   /** False once the connection is gone or cut off: its pushes are not even built. */
   readonly open: boolean;
   /** Whether a limited listen may keep its window of `chars` between writes (a budget per connection). */

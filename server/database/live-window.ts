@@ -10,10 +10,18 @@ import type { Node } from './tree';
  * says so and the caller reads the location again.
  */
 export class LiveWindow {
+  /** Set once the window may show a change that was rolled back: the next write reads the location again. */
+  #stale = false;
+
   private constructor(
     readonly params: QueryParams,
     private entries: WindowEntry[],
   ) {}
+
+  /** The window may no longer match the stored data (a write it saw was rolled back). */
+  invalidate(): void {
+    this.#stale = true;
+  }
 
   static of(location: Node | null, params: QueryParams): LiveWindow {
     return new LiveWindow(params, windowEntries(location, params));
@@ -28,6 +36,7 @@ export class LiveWindow {
    * full read of the location; `unchanged` that the listen has nothing new to be told.
    */
   applyChild(key: string, child: Node | null): 'changed' | 'unchanged' | 'unknown' {
+    if (this.#stale) return 'unknown';
     const { params } = this;
     const limit = params.limit!;
     const index = this.entries.findIndex((e) => e.key === key);

@@ -110,17 +110,21 @@ async function identityOf(req: IncomingMessage, url: URL, options: CredentialOpt
   return (await verifyCredential(token, options)).identity;
 }
 
-/** Runs `work` in the namespace's next batch and resolves once it is committed. */
-function inBatch<T>(db: NamespaceDatabase, work: () => T): Promise<T> {
+/**
+ * Runs `work` in the namespace's next batch and resolves once it is committed. A batch that is not
+ * committed refuses a write with its reason (`unavailable`, 503); a read is simply run again.
+ */
+function inBatch<T>(db: NamespaceDatabase, work: () => T, { read = false } = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    db.submit({
+    const task = {
       run: () => {
         const result = work();
         db.afterCommit(() => resolve(result));
       },
       fail: reject,
-      abort: () => reject(restError(503, 'The database could not store the change; try again')),
-    });
+      abort: (cause: DatabaseError) => (read && !db.closed ? db.submit(task) : reject(cause)),
+    };
+    db.submit(task);
   });
 }
 
@@ -152,7 +156,7 @@ export async function handleRest(
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
-        const node = await inBatch(db, () => db.read(path, restQuery(url), who));
+        const node = await inBatch(db, () => db.read(path, restQuery(url), who), { read: true });
         if (url.searchParams.get('shallow') === 'true') return answer(shallow(node));
         return answer(url.searchParams.get('format') === 'export' ? node : plainValue(node));
       }

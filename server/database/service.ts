@@ -7,7 +7,8 @@ import { plainContext, type HttpService, type RequestContext } from '../http/rou
 import { requestUrl } from '../http/server';
 import { projectNamespace } from '../settings';
 import { NamespaceDatabase } from './database';
-import { MAX_MESSAGE_CHARS } from './protocol/frames';
+import { errorFrame, shutdownFrame } from './protocol/frames';
+import { MAX_MESSAGE_CHARS } from './protocol/split-messages';
 import { Session } from './protocol/session';
 import { pushIdGenerator } from './push-id';
 import { handleRest, restError } from './rest';
@@ -62,7 +63,8 @@ export function createDatabaseService(
   const input = { chars: 0 };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4, perMessageDeflate: false });
   const unknownNamespace = (ns: string | null) =>
-    `Database namespace "${ns ?? ''}" does not exist on this server; it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
+    `Database namespace "${ns ?? ''}" does not exist on this server; ` +
+    `it serves ${[...databases.keys()].map((n) => `"${n}"`).join(', ')}`;
 
   return {
     name: 'database',
@@ -113,8 +115,8 @@ export function createDatabaseService(
           // Refused as a server stopping the client: the SDK logs the reason and does not retry.
           const reason = unknownNamespace(ns);
           log.warn(`database: connection refused: ${reason}`);
-          ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
-          ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+          ws.send(errorFrame(reason));
+          ws.send(shutdownFrame(reason));
           ws.close(1008, 'unknown namespace');
           return;
         }

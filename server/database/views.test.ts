@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Listen, ListenerTree } from './listeners';
 import { PathTrie } from './path-trie';
-import { contains, overlaps, type Path } from './paths';
+import { contains, isPriorityPath, overlaps, type Path, PRIORITY_KEY } from './paths';
 import { PRIORITY_INDEX } from './ordering';
 import { getAt, type Node, normalize, setAt } from './tree';
 import { OverlayView, type PlannedWrite, type TreeView } from './views';
@@ -26,12 +26,20 @@ class NodeView implements TreeView {
   }
 }
 
-/** The overlay as it was first written: every write compared with every place asked for. */
+/**
+ * The overlay as it was first written: every write compared with every place asked for. An
+ * update's priorities (`<place>/.priority`) go last, as the SDK applies them, so a node the update
+ * fills takes its priority and one it leaves empty does not.
+ */
 function quadraticOverlay(base: TreeView, writes: readonly PlannedWrite[], path: Path): Node | null {
   const covering = writes.find((w) => contains(w.path, path));
   if (covering) return getAt(covering.node, path.slice(covering.path.length));
   let node = base.get(path);
-  for (const w of writes) if (contains(path, w.path)) node = setAt(node, w.path.slice(path.length), w.node);
+  const priorityLast = [
+    ...writes.filter((w) => !isPriorityPath(w.path)),
+    ...writes.filter((w) => isPriorityPath(w.path)),
+  ];
+  for (const w of priorityLast) if (contains(path, w.path)) node = setAt(node, w.path.slice(path.length), w.node);
   return node;
 }
 
@@ -53,10 +61,12 @@ describe('writes by place, against comparing every pair', () => {
     const next = random(7);
     for (let round = 0; round < 3000; round++) {
       const base = new NodeView(normalize(randomNode(next, 4)));
-      const writes: PlannedWrite[] = Array.from({ length: 1 + next(6) }, () => ({
-        path: randomPath(next),
-        node: next(4) === 0 ? null : normalize(randomNode(next, 2)),
-      }));
+      // Some are an update's new priority of a place, which stands at `<place>/.priority`.
+      const writes: PlannedWrite[] = Array.from({ length: 1 + next(6) }, () =>
+        next(5) === 0
+          ? { path: [...randomPath(next), PRIORITY_KEY], node: next(3) === 0 ? null : next(9) }
+          : { path: randomPath(next), node: next(4) === 0 ? null : normalize(randomNode(next, 2)) },
+      );
       const places = new PathTrie<PlannedWrite>();
       const overlap = writes.some((w) => places.add(w.path, w) !== undefined);
       expect(overlap, `round ${round}`).toBe(quadraticOverlap(writes.map((w) => w.path)));
@@ -86,7 +96,7 @@ describe('writes by place, against comparing every pair', () => {
     for (let round = 0; round < 500; round++) {
       const tree = new ListenerTree();
       const listens: Listen[] = Array.from({ length: next(12) }, () => ({
-        sink: { queue: () => undefined, open: true, keepWindow: () => true },
+        sink: { push: () => undefined, open: true, keepWindow: () => true },
         path: randomPath(next),
         params: { index: PRIORITY_INDEX },
       }));

@@ -1,7 +1,17 @@
 import { PathTrie, type PathTrieNode } from './path-trie';
 import { type Path, PRIORITY_KEY, VALUE_KEY } from './paths';
 import type { TreeStore } from './store';
-import { type Branch, getAt, isBranch, type Leaf, leafValue, type Node, type Priority, priorityOf } from './tree';
+import {
+  type Branch,
+  getAt,
+  isBranch,
+  type Leaf,
+  leafValue,
+  type Node,
+  type Priority,
+  priorityOf,
+  withPriority,
+} from './tree';
 
 /** Read access to one state of the tree (before or after a write), as rules and events see it. */
 export interface TreeView {
@@ -97,6 +107,9 @@ function placesOf(writes: readonly PlannedWrite[]): PathTrie<PlannedWrite> {
  */
 function applyWrites(node: Node | null, place: PathTrieNode<PlannedWrite>): Node | null {
   if (place.value) return place.value.node;
+  // An update's new priority for the node (at `.priority`) and nothing else: its value stays.
+  const newPriority = place.children.get(PRIORITY_KEY)?.value;
+  if (newPriority && place.children.size === 1) return withPriority(node, newPriority.node as Priority | null);
   const priority = priorityOf(node);
   const out: Branch =
     isBranch(node) && !(VALUE_KEY in node) ? { ...node } : priority === null ? {} : { [PRIORITY_KEY]: priority };
@@ -109,9 +122,9 @@ function applyWrites(node: Node | null, place: PathTrieNode<PlannedWrite>): Node
   return null;
 }
 
-/** True when some write at or below the place stores a value (not only removals). */
+/** True when some write at or below the place stores a value (not only removals; a priority alone makes nothing). */
 function writesSomething(place: PathTrieNode<PlannedWrite>): boolean {
   if (place.value) return place.value.node !== null;
-  for (const below of place.children.values()) if (writesSomething(below)) return true;
+  for (const [key, below] of place.children) if (key !== PRIORITY_KEY && writesSomething(below)) return true;
   return false;
 }

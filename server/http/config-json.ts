@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BackendContext } from '../context';
 import { projectBucket, projectNamespace, type Settings } from '../settings';
 import { backendOrigin } from './origins';
-import { plainContext, type HttpService, type RequestContext } from './routes';
-import { HttpError } from './errors';
+import { plainService, type HttpService, type RequestContext } from './routes';
 
 /** What the app reads from `/config.json` before it starts; a real deployment serves its own file. */
 export interface AppConfig {
@@ -32,14 +31,23 @@ function derived(seed: string, alphabet: string, length: number): string {
   return out;
 }
 
-const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const LOWER_DIGITS = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ' + LOWER_DIGITS;
 
-/** The configuration of the local backend, in the forms hosted Firebase uses for each value. */
-export function localAppConfig(settings: Settings, origin: string): AppConfig {
+/** The web API key of the local backend, in the form hosted keys have (the auth service checks none). */
+export function localApiKey(settings: Pick<Settings, 'projectId'>): string {
+  return 'AIza' + derived(`${settings.projectId}:api`, LETTERS_DIGITS + '-_', 35);
+}
+
+/**
+ * The configuration of the local backend, in the forms hosted Firebase uses for each value; the app
+ * posts its pushes to `sendPath` (the push service's) at `origin`.
+ */
+export function localAppConfig(settings: Settings, origin: string, sendPath: string): AppConfig {
   const seed = settings.projectId;
   const senderId = derived(`${seed}:sender`, '0123456789', 12);
   return {
-    apiKey: 'AIza' + derived(`${seed}:api`, LETTERS_DIGITS + '-_', 35),
+    apiKey: localApiKey(settings),
     authDomain: `${settings.projectId}.firebaseapp.com`,
     databaseURL: `https://${projectNamespace(settings)}.firebaseio.com`,
     projectId: settings.projectId,
@@ -47,29 +55,29 @@ export function localAppConfig(settings: Settings, origin: string): AppConfig {
     messagingSenderId: senderId,
     senderId,
     AuthorizationKey: settings.pushKey,
-    pushSendUrl: `${origin}/fcm/send`,
-    googleWebClientId: `${senderId}-${derived(`${seed}:client`, 'abcdefghijklmnopqrstuvwxyz0123456789', 32)}.apps.googleusercontent.com`,
+    pushSendUrl: `${origin}${sendPath}`,
+    googleWebClientId: `${senderId}-${derived(`${seed}:client`, LOWER_DIGITS, 32)}.apps.googleusercontent.com`,
     emulatorHost: origin,
   };
 }
 
-/** Serves `/config.json`, generated from the settings; never cached, since it carries the push key. */
-export function createConfigJsonService(context: BackendContext): HttpService<BackendContext, RequestContext> {
-  return {
-    name: 'config',
-    state: context,
-    context: plainContext,
-    wireError: (fault) => new HttpError(fault.statusCode, fault.message),
-    routes: [
-      {
-        method: ['GET', 'HEAD'],
-        path: '/config.json',
-        operation: 'config.get',
-        handler: (backend, _body, { request, reply }) => {
-          reply.header('Cache-Control', 'no-store');
-          return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()));
-        },
+/**
+ * Serves `/config.json`, generated from the settings; never cached, since it carries the push key.
+ * `sendPath` is where the push service takes the legacy send.
+ */
+export function createConfigJsonService(
+  context: BackendContext,
+  sendPath: string,
+): HttpService<BackendContext, RequestContext> {
+  return plainService('config', context, [
+    {
+      method: ['GET', 'HEAD'],
+      path: '/config.json',
+      operation: 'config.get',
+      handler: (backend, _body, { request, reply }) => {
+        reply.header('Cache-Control', 'no-store');
+        return localAppConfig(backend.settings, backendOrigin(request.raw, backend.settings, backend.port()), sendPath);
       },
-    ],
-  };
+    },
+  ]);
 }

@@ -6,6 +6,11 @@ export function hostName(req: IncomingMessage): string {
   return (req.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
 }
 
+/** The origin a request was sent to, as its Host header names it (the backend speaks plain HTTP). */
+export function requestOrigin(req: IncomingMessage): string {
+  return `http://${req.headers.host}`;
+}
+
 /** The origin of the address the backend listens on. */
 export function listenOrigin(settings: Settings, port: number): string {
   return `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
@@ -16,7 +21,7 @@ export function listenOrigin(settings: Settings, port: number): string {
  * app talks to its own origin, `localhost` or `127.0.0.1`), otherwise the address we listen on.
  */
 export function backendOrigin(req: IncomingMessage, settings: Settings, port: number): string {
-  if (req.headers.host && isLoopback(hostName(req))) return `http://${req.headers.host}`;
+  if (req.headers.host && isLoopback(hostName(req))) return requestOrigin(req);
   return listenOrigin(settings, port);
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
 import type { BodyKind } from './body';
-import type { HttpError } from './errors';
+import { HttpError } from './errors';
 import type { RateLimitName } from './rate-limits';
 
 /** What a handler gets besides its service's state and the body: the request and the reply. */
@@ -70,3 +70,15 @@ export interface HttpService<State = unknown, Ctx = unknown> {
 
 /** A service whose handlers work with the request context alone. */
 export const plainContext = (ctx: RequestContext): RequestContext => ctx;
+
+/**
+ * A service of the backend's own (the app, its settings): handlers with the request context alone,
+ * faults answered in the generic shape (`{error: {code, message}}`).
+ */
+export function plainService<State>(
+  name: string,
+  state: State,
+  routes: readonly Route<State, RequestContext>[],
+): HttpService<State, RequestContext> {
+  return { name, state, routes, context: plainContext, wireError: (f) => new HttpError(f.statusCode, f.message) };
+}

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, extname, join, normalize, sep } from 'node:path';
 import type { BackendContext } from '../context';
 import { HttpError } from './errors';
-import { plainContext, type HttpService, type RequestContext } from './routes';
+import { plainService, type HttpService, type RequestContext } from './routes';
 
 /**
  * Files asked for again at every use (`no-cache`), because they name or describe the current build:
@@ -24,42 +24,35 @@ const REVALIDATED = new Set([
  * `index.html`, so every page segment opens the app.
  */
 export function createStaticAppService(context: BackendContext): HttpService<string, RequestContext> {
-  const appDir = context.settings.appDir;
-  return {
-    name: 'app',
-    state: appDir,
-    context: plainContext,
-    wireError: (fault) => new HttpError(fault.statusCode, fault.message),
-    routes: [
-      {
-        method: ['GET', 'HEAD'],
-        path: '/*',
-        constraints: { resource: 'file' },
-        operation: 'app.file',
-        handler: (root, _body, { request, reply }) => {
-          const path = request.url.split('?')[0]!;
-          let relative: string;
-          try {
-            relative = decodeURIComponent(path);
-          } catch {
-            throw new HttpError(404, `Not found: ${request.method} ${path}`);
-          }
-          const full = normalize(join(root, relative));
-          if (relative.includes('\0') || !full.startsWith(normalize(root + sep)))
-            throw new HttpError(404, `Not found: ${request.method} ${path}`);
-          const isFile = existsSync(full) && statSync(full).isFile();
-          if (!isFile && extname(relative) !== '') throw new HttpError(404, `Not found: ${request.method} ${path}`);
-          if (!isFile && !existsSync(join(root, 'index.html'))) {
-            return reply
-              .code(503)
-              .type('text/plain; charset=utf-8')
-              .send('The app has not been built yet. Run `npm start`, which builds it first.\n');
-          }
-          const file = isFile ? relative : 'index.html';
-          const cache = REVALIDATED.has(basename(file)) ? 'no-cache' : 'public, max-age=3600';
-          return reply.header('Cache-Control', cache).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
-        },
+  return plainService('app', context.settings.appDir, [
+    {
+      method: ['GET', 'HEAD'],
+      path: '/*',
+      constraints: { resource: 'file' },
+      operation: 'app.file',
+      handler: (root, _body, { request, reply }) => {
+        const path = request.url.split('?')[0]!;
+        const notFound = () => new HttpError(404, `Not found: ${request.method} ${path}`);
+        let relative: string;
+        try {
+          relative = decodeURIComponent(path);
+        } catch {
+          throw notFound();
+        }
+        const full = normalize(join(root, relative));
+        if (relative.includes('\0') || !full.startsWith(normalize(root + sep))) throw notFound();
+        const isFile = existsSync(full) && statSync(full).isFile();
+        if (!isFile && extname(relative) !== '') throw notFound();
+        if (!isFile && !existsSync(join(root, 'index.html'))) {
+          return reply
+            .code(503)
+            .type('text/plain; charset=utf-8')
+            .send('The app has not been built yet. Run `npm start`, which builds it first.\n');
+        }
+        const file = isFile ? relative : 'index.html';
+        const cache = REVALIDATED.has(basename(file)) ? 'no-cache' : 'public, max-age=3600';
+        return reply.header('Cache-Control', cache).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
       },
-    ],
-  };
+    },
+  ]);
 }

@@ -1,7 +1,8 @@
 import { HttpError } from '../http/errors';
 
 const UNAUTHORIZED_PAGE =
-  '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000"><H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n';
+  '<HTML><HEAD><TITLE>Unauthorized</TITLE></HEAD><BODY BGCOLOR="#FFFFFF" TEXT="#000000">' +
+  '<H1>Unauthorized</H1><H2>Error 401</H2></BODY></HTML>\n';
 
 /**
  * A refused legacy send. The legacy API answered these with plain text (400) or an HTML page (401),
@@ -19,15 +20,18 @@ export class LegacySendError extends HttpError {
 }
 
 /** The per-target error codes of a legacy send result. */
-export type LegacyResultError =
-  | 'MissingRegistration'
-  | 'InvalidRegistration'
-  | 'NotRegistered'
-  | 'MessageTooBig'
-  | 'InvalidDataKey'
-  | 'InvalidTtl'
-  | 'MismatchSenderId'
-  | 'DeviceMessageRateExceeded'
-  | 'Unavailable'
-  | 'InternalServerError'
-  | 'InvalidApnsCredential';
+export const LEGACY_RESULT_ERRORS = [
+  'MissingRegistration',
+  'InvalidRegistration',
+  'NotRegistered',
+  'MessageTooBig',
+  'InvalidDataKey',
+  'InvalidTtl',
+  'MismatchSenderId',
+  'DeviceMessageRateExceeded',
+  'Unavailable',
+  'InternalServerError',
+  'InvalidApnsCredential',
+] as const;
+
+export type LegacyResultError = (typeof LEGACY_RESULT_ERRORS)[number];

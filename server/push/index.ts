@@ -4,7 +4,7 @@ import type { BackendContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { HttpService, Route, RequestContext } from '../http/routes';
 import { LegacySendError, type LegacyResultError } from './errors';
-import { assertServerKey, newMessageId, newMulticastId, parseLegacyBody } from './send';
+import { assertServerKey, newMessageId, newMulticastId, parseLegacyBody, SEND_PATH } from './send';
 import { createFcmRelay, RelayAuthError, type FcmRelay } from './relay';
 import { MAX_DEVICES, MAX_UNCLAIMED_DEVICES, PushStore } from './store';
 import { DeviceStreams } from './streams';
@@ -21,6 +21,8 @@ type PushRoute = Route<PushState, RequestContext>;
 
 /** Largest legacy send body: a message is at most 4 KB of payload plus up to 1000 targets. */
 const SEND_BODY_LIMIT = 64 * 1024;
+/** Largest device registration: a JSON object holding at most the device's secret. */
+const REGISTRATION_BODY_LIMIT = 4 * 1024;
 
 /** A registration id as the store makes them (`zendrel-` and 40 characters of base64url). */
 export const REGISTRATION_ID = '^zendrel-[A-Za-z0-9_-]{40}$';
@@ -110,7 +112,8 @@ async function registerDevice(state: PushState, body: unknown, { request }: Requ
     throw new HttpError(
       503,
       owner === undefined
-        ? `This server keeps at most ${MAX_UNCLAIMED_DEVICES} push devices without a signed-in user; sign in and register again`
+        ? `This server keeps at most ${MAX_UNCLAIMED_DEVICES} push devices without a signed-in user; ` +
+            'sign in and register again'
         : `This server keeps at most ${MAX_DEVICES} push devices`,
     );
   for (const id of device.dropped) state.streams.end(id);
@@ -121,7 +124,7 @@ async function registerDevice(state: PushState, body: unknown, { request }: Requ
 const PUSH_ROUTES: readonly PushRoute[] = [
   {
     method: 'POST',
-    path: '/fcm/send',
+    path: SEND_PATH,
     operation: 'fcm.send',
     body: 'bytes',
     bodyLimit: SEND_BODY_LIMIT,
@@ -131,17 +134,17 @@ const PUSH_ROUTES: readonly PushRoute[] = [
   },
   {
     method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
-    path: '/fcm/send',
+    path: SEND_PATH,
     operation: 'fcm.send',
     handler: (_state, _body, { request }) => {
-      throw new HttpError(404, `${request.method} is not served at /fcm/send`);
+      throw new HttpError(404, `${request.method} is not served at ${SEND_PATH}`);
     },
   },
   {
     method: 'POST',
     path: '/push/v1/devices',
     operation: 'push.devices.register',
-    bodyLimit: 4096,
+    bodyLimit: REGISTRATION_BODY_LIMIT,
     rateLimit: 'deviceRegistration',
     schema: { body: { type: 'object', properties: { deviceSecret: { type: 'string', maxLength: 256 } } } },
     handler: registerDevice,

@@ -81,7 +81,8 @@ export function createFcmRelay(credentialsFile: string | undefined, clock: () =>
     throw new Error(`${credentialsFile}: not a service-account file (project_id, private_key, client_email)`);
   }
   const tokenUri = account.token_uri ?? 'https://oauth2.googleapis.com/token';
-  const endpoint = `${account.fcm_endpoint ?? 'https://fcm.googleapis.com'}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  const fcm = account.fcm_endpoint ?? 'https://fcm.googleapis.com';
+  const endpoint = `${fcm}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   let cached: { token: string; until: number } | undefined;
   let fetching: Promise<string> | undefined;
 

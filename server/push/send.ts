@@ -1,6 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { LegacySendError, type LegacyResultError } from './errors';
 
+/** Where the legacy send request is posted, as at the legacy API (`https://fcm.googleapis.com/fcm/send`). */
+export const SEND_PATH = '/fcm/send';
+
 /** Payload limit of a legacy message (`notification` and `data` together), in bytes. */
 export const MAX_PAYLOAD_BYTES = 4096;
 /** Longest and default `time_to_live`: four weeks. */

@@ -86,12 +86,65 @@ interface DeviceRow {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** Every statement of the store, prepared once when it opens. */
+function prepareStatements(db: Db) {
+  return {
+    deviceBySecret: db.prepare<[string], DeviceRow>(
+      'SELECT registration_id, owner_uid FROM devices WHERE secret_hash = ?',
+    ),
+    dropPending: db.prepare<[string]>('DELETE FROM pending WHERE registration_id = ?'),
+    claim: db.prepare<[string, string]>('UPDATE devices SET owner_uid = ?, client = NULL WHERE registration_id = ?'),
+    seen: db.prepare<[number, string]>('UPDATE devices SET seen_at = ? WHERE registration_id = ?'),
+    countDevices: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices'),
+    countUnclaimed: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices WHERE owner_uid IS NULL'),
+    addDevice: db.prepare<[string, string, number, string | null, string | null, number]>(
+      `INSERT INTO devices (registration_id, secret_hash, created_at, owner_uid, client, seen_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    devicesOfOwner: db.prepare<[string], { registration_id: string }>(
+      'SELECT registration_id FROM devices WHERE owner_uid = ? ORDER BY seen_at',
+    ),
+    unclaimedOfClient: db.prepare<[string], { registration_id: string }>(
+      'SELECT registration_id FROM devices WHERE owner_uid IS NULL AND client = ? ORDER BY seen_at',
+    ),
+    unclaimedSeenBefore: db.prepare<[number], { registration_id: string }>(
+      'SELECT registration_id FROM devices WHERE owner_uid IS NULL AND seen_at < ?',
+    ),
+    removeDevice: db.prepare<[string]>('DELETE FROM devices WHERE registration_id = ?'),
+    claimed: db.prepare<[string], 1>('SELECT 1 FROM devices WHERE registration_id = ? AND owner_uid IS NOT NULL'),
+    known: db.prepare<[string], 1>('SELECT 1 FROM devices WHERE registration_id = ?'),
+    secretHash: db.prepare<[string], { secret_hash: string }>(
+      'SELECT secret_hash FROM devices WHERE registration_id = ?',
+    ),
+    enqueue: db.prepare<[string, string, number]>(
+      'INSERT INTO pending (registration_id, message, expires_at) VALUES (?, ?, ?)',
+    ),
+    keepNewest: db.prepare<[string, string, number]>(
+      `DELETE FROM pending WHERE registration_id = ? AND seq NOT IN
+         (SELECT seq FROM pending WHERE registration_id = ? ORDER BY seq DESC LIMIT ?)`,
+    ),
+    markUndelivered: db.prepare<[string, number]>(
+      'UPDATE pending SET delivered = 0 WHERE registration_id = ? AND seq = ?',
+    ),
+    markDelivered: db.prepare<[number]>('UPDATE pending SET delivered = 1 WHERE seq = ?'),
+    undelivered: db.prepare<[string, number, number], { seq: number; message: string }>(
+      `SELECT seq, message FROM pending WHERE registration_id = ? AND expires_at >= ? AND (delivered = 0 OR seq > ?)
+       ORDER BY seq`,
+    ),
+    markAllDelivered: db.prepare<[string]>('UPDATE pending SET delivered = 1 WHERE registration_id = ?'),
+    expirePending: db.prepare<[number]>('DELETE FROM pending WHERE expires_at < ?'),
+    expireUnclaimed: db.prepare<[number]>('DELETE FROM devices WHERE owner_uid IS NULL AND seen_at < ?'),
+  };
+}
+
 /** Web devices and the notifications waiting for them, in `<dataDir>/push.db`. */
 export class PushStore {
   readonly #db: Db;
+  readonly #sql: ReturnType<typeof prepareStatements>;
 
   constructor(dataDir: string) {
     this.#db = openStore(dataDir, 'push', PUSH_MIGRATIONS);
+    this.#sql = prepareStatements(this.#db);
   }
 
   close(): void {
@@ -109,55 +162,37 @@ export class PushStore {
     return this.#db.transaction(() => {
       const { owner, client, now } = request;
       const dropped = this.#expireUnclaimed(request);
-      const held = request.secret
-        ? (this.#db
-            .prepare('SELECT registration_id, owner_uid FROM devices WHERE secret_hash = ?')
-            .get(sha256(request.secret)) as DeviceRow | undefined)
-        : undefined;
+      const held = request.secret ? this.#sql.deviceBySecret.get(sha256(request.secret)) : undefined;
       let registrationId: string;
       let deviceSecret: string;
       if (held) {
         ({ registration_id: registrationId } = held);
         deviceSecret = request.secret!;
         if (owner !== undefined && held.owner_uid !== owner) {
-          if (held.owner_uid !== null)
-            this.#db.prepare('DELETE FROM pending WHERE registration_id = ?').run(registrationId);
-          this.#db
-            .prepare('UPDATE devices SET owner_uid = ?, client = NULL WHERE registration_id = ?')
-            .run(owner, registrationId);
+          if (held.owner_uid !== null) this.#sql.dropPending.run(registrationId);
+          this.#sql.claim.run(owner, registrationId);
         }
-        this.#db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?').run(now, registrationId);
+        this.#sql.seen.run(now, registrationId);
       } else {
-        if (this.#count('SELECT count(*) AS n FROM devices') >= MAX_DEVICES) return undefined;
-        if (
-          owner === undefined &&
-          this.#count('SELECT count(*) AS n FROM devices WHERE owner_uid IS NULL') >= MAX_UNCLAIMED_DEVICES
-        )
-          return undefined;
+        if (this.#sql.countDevices.get()!.n >= MAX_DEVICES) return undefined;
+        if (owner === undefined && this.#sql.countUnclaimed.get()!.n >= MAX_UNCLAIMED_DEVICES) return undefined;
         registrationId = `zendrel-${randomBytes(30).toString('base64url')}`;
         deviceSecret = randomBytes(32).toString('base64url');
-        this.#db
-          .prepare(
-            'INSERT INTO devices (registration_id, secret_hash, created_at, owner_uid, client, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(registrationId, sha256(deviceSecret), now, owner ?? null, owner === undefined ? client : null, now);
+        this.#sql.addDevice.run(
+          registrationId,
+          sha256(deviceSecret),
+          now,
+          owner ?? null,
+          owner === undefined ? client : null,
+          now,
+        );
       }
       const kin =
         owner !== undefined
-          ? {
-              sql: 'SELECT registration_id FROM devices WHERE owner_uid = ? ORDER BY seen_at',
-              key: owner,
-              bound: MAX_DEVICES_PER_USER,
-            }
-          : {
-              sql: 'SELECT registration_id FROM devices WHERE owner_uid IS NULL AND client = ? ORDER BY seen_at',
-              key: client,
-              bound: MAX_UNCLAIMED_PER_CLIENT,
-            };
+          ? { devices: this.#sql.devicesOfOwner.all(owner), bound: MAX_DEVICES_PER_USER }
+          : { devices: this.#sql.unclaimedOfClient.all(client), bound: MAX_UNCLAIMED_PER_CLIENT };
       // Only devices the registration did not just touch are candidates; those without an open stream go first.
-      const others = (this.#db.prepare(kin.sql).all(kin.key) as DeviceRow[])
-        .map((r) => r.registration_id)
-        .filter((id) => id !== registrationId);
+      const others = kin.devices.map((r) => r.registration_id).filter((id) => id !== registrationId);
       const excess = others.length + 1 - kin.bound;
       if (excess > 0) {
         const order = [...others.filter((id) => !request.isStreaming(id)), ...others.filter(request.isStreaming)];
@@ -169,49 +204,36 @@ export class PushStore {
 
   /** Unclaimed devices whose time ran out, without an open stream: forgotten. */
   #expireUnclaimed({ now, isStreaming }: RegistrationRequest): string[] {
-    const stale = (
-      this.#db
-        .prepare('SELECT registration_id FROM devices WHERE owner_uid IS NULL AND seen_at < ?')
-        .all(now - UNCLAIMED_DEVICE_MS) as DeviceRow[]
-    )
+    const stale = this.#sql.unclaimedSeenBefore
+      .all(now - UNCLAIMED_DEVICE_MS)
       .map((r) => r.registration_id)
       .filter((id) => !isStreaming(id));
     return this.#forget(stale);
   }
 
   #forget(ids: string[]): string[] {
-    const remove = this.#db.prepare('DELETE FROM devices WHERE registration_id = ?');
-    for (const id of ids) remove.run(id);
+    for (const id of ids) this.#sql.removeDevice.run(id);
     return ids;
-  }
-
-  #count(sql: string): number {
-    return (this.#db.prepare(sql).get() as { n: number }).n;
   }
 
   /** True for a device claimed by a signed-in user: only those are sent to. */
   isClaimed(registrationId: string): boolean {
-    return (
-      this.#db
-        .prepare('SELECT 1 FROM devices WHERE registration_id = ? AND owner_uid IS NOT NULL')
-        .get(registrationId) !== undefined
-    );
+    return this.#sql.claimed.get(registrationId) !== undefined;
   }
 
   /** True for any device the store keeps, claimed or not: its stream may be opened. */
   isKnown(registrationId: string): boolean {
-    return this.#db.prepare('SELECT 1 FROM devices WHERE registration_id = ?').get(registrationId) !== undefined;
+    return this.#sql.known.get(registrationId) !== undefined;
   }
 
   /** Notes that the device was last seen now (its stream ended): an unclaimed device's time starts again. */
   touch(registrationId: string, now: number): void {
-    this.#db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?').run(now, registrationId);
+    this.#sql.seen.run(now, registrationId);
   }
 
   /** True when `secret` is the device's; compared in constant time. */
   checkSecret(registrationId: string, secret: string): boolean {
-    const row = this.#db.prepare('SELECT secret_hash FROM devices WHERE registration_id = ?').get(registrationId) as
-      { secret_hash: string } | undefined;
+    const row = this.#sql.secretHash.get(registrationId);
     if (!row) return false;
     const given = Buffer.from(sha256(secret));
     return timingSafeEqual(given, Buffer.from(row.secret_hash));
@@ -220,28 +242,20 @@ export class PushStore {
   /** Keeps a notification for a device, dropping the oldest beyond the bound; returns its event id. */
   enqueue(registrationId: string, message: string, expiresAt: number): number {
     return this.#db.transaction(() => {
-      const { lastInsertRowid } = this.#db
-        .prepare('INSERT INTO pending (registration_id, message, expires_at) VALUES (?, ?, ?)')
-        .run(registrationId, message, expiresAt);
-      this.#db
-        .prepare(
-          `DELETE FROM pending WHERE registration_id = ? AND seq NOT IN
-             (SELECT seq FROM pending WHERE registration_id = ? ORDER BY seq DESC LIMIT ?)`,
-        )
-        .run(registrationId, registrationId, PENDING_PER_DEVICE);
+      const { lastInsertRowid } = this.#sql.enqueue.run(registrationId, message, expiresAt);
+      this.#sql.keepNewest.run(registrationId, registrationId, PENDING_PER_DEVICE);
       return Number(lastInsertRowid);
     })();
   }
 
   /** Puts notifications back among those the device has not received. */
   markUndelivered(registrationId: string, seqs: number[]): void {
-    const mark = this.#db.prepare('UPDATE pending SET delivered = 0 WHERE registration_id = ? AND seq = ?');
-    this.#db.transaction(() => seqs.forEach((seq) => mark.run(registrationId, seq)))();
+    this.#db.transaction(() => seqs.forEach((seq) => this.#sql.markUndelivered.run(registrationId, seq)))();
   }
 
   /** Marks a notification as written to an open stream. */
   markDelivered(seq: number): void {
-    this.#db.prepare('UPDATE pending SET delivered = 1 WHERE seq = ?').run(seq);
+    this.#sql.markDelivered.run(seq);
   }
 
   /**
@@ -251,20 +265,18 @@ export class PushStore {
    */
   takeUndelivered(registrationId: string, now: number, afterSeq?: number): { seq: number; message: string }[] {
     return this.#db.transaction(() => {
-      const rows = this.#db
-        .prepare(
-          `SELECT seq, message FROM pending WHERE registration_id = ? AND expires_at >= ? AND (delivered = 0 OR seq > ?)
-           ORDER BY seq`,
-        )
-        .all(registrationId, now, afterSeq ?? Number.MAX_SAFE_INTEGER) as { seq: number; message: string }[];
-      this.#db.prepare('UPDATE pending SET delivered = 1 WHERE registration_id = ?').run(registrationId);
+      const rows = this.#sql.undelivered.all(registrationId, now, afterSeq ?? Number.MAX_SAFE_INTEGER);
+      this.#sql.markAllDelivered.run(registrationId);
       return rows;
     })();
   }
 
-  /** Drops expired notifications of every device, and unclaimed devices whose time ran out (at start: no streams are open). */
+  /**
+   * Drops expired notifications of every device, and unclaimed devices whose time ran out (at start:
+   * no streams are open).
+   */
   expire(now: number): void {
-    this.#db.prepare('DELETE FROM pending WHERE expires_at < ?').run(now);
-    this.#db.prepare('DELETE FROM devices WHERE owner_uid IS NULL AND seen_at < ?').run(now - UNCLAIMED_DEVICE_MS);
+    this.#sql.expirePending.run(now);
+    this.#sql.expireUnclaimed.run(now - UNCLAIMED_DEVICE_MS);
   }
 }

@@ -15,6 +15,9 @@ import { MAX_OBJECT_BYTES } from './policy';
 
 type StorageRoute = Route<StorageContext, StorageRequest>;
 
+/** Largest upload body: a multipart upload carries its metadata beside the largest object. */
+const UPLOAD_BODY_LIMIT = MAX_OBJECT_BYTES + MAX_METADATA_BYTES;
+
 const OBJECTS = '/v0/b/:bucket/o';
 const OBJECT = '/v0/b/:bucket/o/*';
 
@@ -56,8 +59,7 @@ export const STORAGE_ROUTES: readonly StorageRoute[] = [
     path: OBJECTS,
     operation: 'storage.objects.insert',
     body: 'bytes',
-    // A multipart upload carries its metadata beside the largest object.
-    bodyLimit: MAX_OBJECT_BYTES + MAX_METADATA_BYTES,
+    bodyLimit: UPLOAD_BODY_LIMIT,
     handler: upload,
   },
   {

@@ -113,9 +113,51 @@ const settingsOf = (o: ObjectSettings): string =>
     metadata: o.metadata,
   });
 
+interface SessionRow {
+  id: string;
+  name: string;
+  owner: string;
+  settings: string;
+  declared_size: number | null;
+  created_at: number;
+  finished: number;
+}
+
+/** Every statement of the store, prepared once when it opens. */
+function prepareStatements(db: Db) {
+  return {
+    object: db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?'),
+    blobInUse: db.prepare<[string], 1>('SELECT 1 FROM objects WHERE blob_id = ?'),
+    putObject: db.prepare<
+      [string, string, number, string, string, string, number, string, string, string, string, string]
+    >(
+      `INSERT OR REPLACE INTO objects (name, blob_id, size, content_type, md5_hash, generation, metageneration,
+         time_created, updated, download_tokens, owner, settings)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateSettings: db.prepare<[string, string, string]>(
+      'UPDATE objects SET settings = ?, updated = ?, metageneration = metageneration + 1 WHERE name = ?',
+    ),
+    removeObject: db.prepare<[string]>('DELETE FROM objects WHERE name = ?'),
+    createSession: db.prepare<[string, string, string, string, number | null, number]>(
+      'INSERT INTO upload_sessions (id, name, owner, settings, declared_size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], SessionRow>('SELECT * FROM upload_sessions WHERE id = ?'),
+    finishSession: db.prepare<[string]>('UPDATE upload_sessions SET finished = 1 WHERE id = ?'),
+    removeSession: db.prepare<[string]>('DELETE FROM upload_sessions WHERE id = ?'),
+    openSessionsOf: db.prepare<[string], { id: string }>(
+      'SELECT id FROM upload_sessions WHERE owner = ? AND finished = 0 ORDER BY created_at, rowid',
+    ),
+    openSessions: db.prepare<[], { id: string }>('SELECT id FROM upload_sessions WHERE finished = 0'),
+    sessionsBefore: db.prepare<[number], { id: string }>('SELECT id FROM upload_sessions WHERE created_at < ?'),
+    removeSessionsBefore: db.prepare<[number]>('DELETE FROM upload_sessions WHERE created_at < ?'),
+  };
+}
+
 /** Object metadata and upload sessions in `<dataDir>/storage.db`; every write commits before it returns. */
 export class ObjectStore {
   readonly #db: Db;
+  readonly #sql: ReturnType<typeof prepareStatements>;
 
   /** True when this start created the store: it can name no object yet. */
   readonly isNew: boolean;
@@ -124,6 +166,7 @@ export class ObjectStore {
     const file = join(dataDir, 'storage.db');
     this.isNew = !existsSync(file) || statSync(file).size === 0;
     this.#db = openStore(dataDir, 'storage', MIGRATIONS);
+    this.#sql = prepareStatements(this.#db);
   }
 
   close(): void {
@@ -131,85 +174,63 @@ export class ObjectStore {
   }
 
   get(name: string): StoredObject | undefined {
-    const row = this.#db.prepare('SELECT * FROM objects WHERE name = ?').get(name) as ObjectRow | undefined;
+    const row = this.#sql.object.get(name);
     return row && toObject(row);
   }
 
   hasBlob(blobId: string): boolean {
-    return this.#db.prepare('SELECT 1 FROM objects WHERE blob_id = ?').get(blobId) !== undefined;
+    return this.#sql.blobInUse.get(blobId) !== undefined;
   }
 
   /** Stores (or replaces) an object; returns the object it replaced, whose blob the caller removes. */
   put(object: StoredObject): StoredObject | undefined {
     return this.#db.transaction(() => {
       const previous = this.get(object.name);
-      this.#db
-        .prepare(
-          `INSERT OR REPLACE INTO objects (name, blob_id, size, content_type, md5_hash, generation, metageneration,
-             time_created, updated, download_tokens, owner, settings)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          object.name,
-          object.blobId,
-          object.size,
-          object.contentType,
-          object.md5Hash,
-          object.generation,
-          object.metageneration,
-          object.timeCreated,
-          object.updated,
-          object.downloadTokens,
-          object.owner,
-          settingsOf(object),
-        );
+      this.#sql.putObject.run(
+        object.name,
+        object.blobId,
+        object.size,
+        object.contentType,
+        object.md5Hash,
+        object.generation,
+        object.metageneration,
+        object.timeCreated,
+        object.updated,
+        object.downloadTokens,
+        object.owner,
+        settingsOf(object),
+      );
       return previous;
     })();
   }
 
   /** Replaces the writable metadata of an object. */
   updateSettings(name: string, settings: ObjectSettings, updated: string): StoredObject | undefined {
-    this.#db
-      .prepare('UPDATE objects SET settings = ?, updated = ?, metageneration = metageneration + 1 WHERE name = ?')
-      .run(settingsOf(settings), updated, name);
+    this.#sql.updateSettings.run(settingsOf(settings), updated, name);
     return this.get(name);
   }
 
   remove(name: string): StoredObject | undefined {
     return this.#db.transaction(() => {
       const previous = this.get(name);
-      this.#db.prepare('DELETE FROM objects WHERE name = ?').run(name);
+      this.#sql.removeObject.run(name);
       return previous;
     })();
   }
 
   createSession(session: Omit<UploadSession, 'finished'>): void {
-    this.#db
-      .prepare(
-        'INSERT INTO upload_sessions (id, name, owner, settings, declared_size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        session.id,
-        session.name,
-        session.owner,
-        settingsOf(session.settings),
-        session.declaredSize ?? null,
-        session.createdAt,
-      );
+    this.#sql.createSession.run(
+      session.id,
+      session.name,
+      session.owner,
+      settingsOf(session.settings),
+      session.declaredSize ?? null,
+      session.createdAt,
+    );
   }
 
   getSession(id: string): UploadSession | undefined {
-    const row = this.#db.prepare('SELECT * FROM upload_sessions WHERE id = ?').get(id) as
-      | {
-          id: string;
-          name: string;
-          owner: string;
-          settings: string;
-          declared_size: number | null;
-          created_at: number;
-          finished: number;
-        }
-      | undefined;
+    const row = this.#sql.session.get(id);
     return (
       row && {
         id: row.id,
@@ -224,37 +245,27 @@ export class ObjectStore {
   }
 
   finishSession(id: string): void {
-    this.#db.prepare('UPDATE upload_sessions SET finished = 1 WHERE id = ?').run(id);
+    this.#sql.finishSession.run(id);
   }
 
   removeSession(id: string): void {
-    this.#db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
+    this.#sql.removeSession.run(id);
   }
 
   /** Ids of `owner`'s sessions still receiving chunks, oldest first. */
   openSessionsOf(owner: string): string[] {
-    return (
-      this.#db
-        .prepare('SELECT id FROM upload_sessions WHERE owner = ? AND finished = 0 ORDER BY created_at, rowid')
-        .all(owner) as { id: string }[]
-    ).map((r) => r.id);
+    return this.#sql.openSessionsOf.all(owner).map((r) => r.id);
   }
 
   /** Ids of sessions still receiving chunks (their files are kept by the sweep). */
   openSessionIds(): Set<string> {
-    return new Set(
-      (this.#db.prepare('SELECT id FROM upload_sessions WHERE finished = 0').all() as { id: string }[]).map(
-        (r) => r.id,
-      ),
-    );
+    return new Set(this.#sql.openSessions.all().map((r) => r.id));
   }
 
   /** Drops sessions started before `before`; returns their ids. */
   expireSessions(before: number): string[] {
-    const ids = (
-      this.#db.prepare('SELECT id FROM upload_sessions WHERE created_at < ?').all(before) as { id: string }[]
-    ).map((r) => r.id);
-    this.#db.prepare('DELETE FROM upload_sessions WHERE created_at < ?').run(before);
+    const ids = this.#sql.sessionsBefore.all(before).map((r) => r.id);
+    this.#sql.removeSessionsBefore.run(before);
     return ids;
   }
 }

@@ -24,7 +24,8 @@ export function openStore(dataDir: string, name: string, migrations: readonly Mi
   if (created.includes(name) && !present)
     throw new Error(
       `${file} is ${existsSync(file) ? 'empty' : 'missing'}, but this data folder had it (${MANIFEST} lists it): ` +
-        `its data would be lost. Restore the file from a backup; to start this store empty on purpose, remove "${name}" from ${join(dataDir, MANIFEST)}`,
+        'its data would be lost. Restore the file from a backup; ' +
+        `to start this store empty on purpose, remove "${name}" from ${join(dataDir, MANIFEST)}`,
     );
   // Created private to the server's user; SQLite gives its -wal and -shm files the same mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));

@@ -129,7 +129,7 @@ describe('emulator mode: the operations of the SDK, as Firebase emulates them', 
     expect(await errorCode(fetchSignInMethodsForEmail(auth, 'not-an-address'))).toBe('auth/invalid-email');
   });
 
-  it('sendEmailVerification, checkActionCode, applyActionCode: the address verified once, in tokens and lookup', async () => {
+  it('sendEmailVerification, checkActionCode, applyActionCode: verified once, in tokens and lookup', async () => {
     device();
     const email = newEmail('verify');
     const { user } = await createUserWithEmailAndPassword(auth, email, 'secret1');

@@ -32,7 +32,8 @@ describe('local sign-in page in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(`${b.url}/config.json`);
     await page.evaluate(
-      `window.answers = []; window.addEventListener('message', (e) => window.answers.push({ origin: e.origin, data: e.data }))`,
+      `window.answers = []; ` +
+        `window.addEventListener('message', (e) => window.answers.push({ origin: e.origin, data: e.data }))`,
     );
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),

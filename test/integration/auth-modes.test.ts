@@ -7,13 +7,12 @@ import {
   signInWithCustomToken,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../../server/app';
 import { signCustomToken } from '../../server/auth/operations/federated';
 import { memoryLogger } from '../../server/log';
 import { readSettings } from '../../server/settings';
-import { REPO_ROOT, startBackend, tempDataDir, type TestBackend } from '../support/backend';
+import { APP_DIR, startBackend, tempDataDir, type TestBackend } from '../support/backend';
 import { errorCode, newEmail, sdkApp } from './auth-sdk';
 
 describe("emulator mode: what tools written for Firebase's Auth emulator expect", () => {
@@ -120,7 +119,7 @@ describe('outside emulator mode', () => {
   it('serves neither outbox, codes nor the local sign-in page when not listening on loopback', async () => {
     const dataDir = tempDataDir();
     const settings = {
-      ...readSettings({ ZENDREL_DATA: dataDir, ZENDREL_APP_DIR: join(REPO_ROOT, 'dist/zendrel/browser') }),
+      ...readSettings({ ZENDREL_DATA: dataDir, ZENDREL_APP_DIR: APP_DIR }),
       host: '0.0.0.0',
     };
     const backend = await createBackend(settings, { log: memoryLogger() });

@@ -165,9 +165,10 @@ describe('auth with the real SDK', () => {
     expect(await (await form({ newPassword: 'short', confirmPassword: 'short' })).text()).toContain(
       'Password should be at least 6 characters.',
     );
-    const long = 'x'.repeat(4097);
+    // 2,049 letters, but 4,098 bytes: the ceiling is in bytes, and the page says so.
+    const long = 'é'.repeat(2049);
     expect(await (await form({ newPassword: long, confirmPassword: long })).text()).toContain(
-      'Password may contain at most 4096 characters.',
+      'Password may be at most 4096 bytes long',
     );
     const done = await form({ newPassword: 'newpass1', confirmPassword: 'newpass1' });
     expect(await done.text()).toContain('Password changed');
@@ -247,7 +248,8 @@ describe('auth with the real SDK', () => {
         .setExpirationTime('1h')
         .sign(privateKey),
       JSON.stringify(claims),
-      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`,
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.` +
+        `${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`,
       // A real ID token of this backend is not an identity-provider token.
       await signIdToken(
         b.backend.context.signingKey,

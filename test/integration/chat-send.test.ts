@@ -93,7 +93,9 @@ describe('sending a message against the local backend', () => {
     const before = await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)]);
     const { sendPorts, pushes } = ports(x);
     // A download address of the project's bucket, as an upload gives it.
-    const picture = `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
+    const picture =
+      `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg` +
+      `?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
     await sendChatMessage(sendPorts, outgoing(picture, { type: 'image', stamp: '2024-3-8 10:0:0' }));
     expect(await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)])).toEqual(before);
     expect(pushes).toEqual([]);

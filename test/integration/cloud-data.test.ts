@@ -64,7 +64,9 @@ describe('cloud trees against the local backend', () => {
 
   it('writes whole records and single fields of users', async () => {
     const device = `zendrel-${'k2X9_-q7'.repeat(5)}`;
-    const picture = `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
+    const picture =
+      `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg` +
+      `?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
     await x.users.updatePushToken(x.uid, device);
     await x.users.updateProfile(x.uid, { name: 'Xa "quoted"', status: 'here', gender: 'Female' });
     await x.users.updateProfilePic(x.uid, picture);
@@ -148,7 +150,7 @@ describe('cloud trees against the local backend', () => {
     expect((await y.friends.readAll(y.uid)).map((f) => f.key)).toEqual([x.uid]);
   });
 
-  it('raises the unread counter once per message, even for sends close together, and lets the owner reset it', async () => {
+  it('raises the unread counter once per message, even for sends close together; the owner resets it', async () => {
     const counts: number[] = [];
     const stop = y.friends.subscribe(y.uid, x.uid, (record) => record && counts.push(record.unreadCount));
     await Promise.all([
@@ -170,7 +172,7 @@ describe('cloud trees against the local backend', () => {
     await y.friends.setBlock(y.uid, x.uid, 0);
   });
 
-  it('keeps two copies of each message under different keys, with the live window, history pages and read marks', async () => {
+  it('keeps two copies of each message under their own keys, with live window, history pages, read marks', async () => {
     const live: Keyed<ChatMessageRecord>[] = [];
     const keys: string[] = [];
     for (let i = 0; i < 12; i++) {

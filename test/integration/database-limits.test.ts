@@ -212,7 +212,7 @@ describe('database memory under clients that do not keep up', () => {
     attacker.close();
   });
 
-  it('stops reading 20 clients that never read, then cuts them off, keeping its memory and serving others', async () => {
+  it('stops reading 20 clients that never read, then cuts them off, keeping its memory, serving others', async () => {
     const idle = await start();
     const writer = await RawDatabaseClient.open(backend.port);
     await writer.request('p', { p: '/big', d: 'y'.repeat(MIB) });
@@ -248,7 +248,7 @@ describe('database memory under clients that do not keep up', () => {
     writer.close();
   });
 
-  it('closes connections that hold back the last piece of a split message, and bounds what they hold together', async () => {
+  it('closes connections that hold back the last piece of a split message, bounding what they hold', async () => {
     const idle = await start();
     const clients = await Promise.all(Array.from({ length: 40 }, () => RawDatabaseClient.open(backend.port)));
     const piece = 'z'.repeat(16384);

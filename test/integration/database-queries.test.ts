@@ -4,9 +4,11 @@ import {
   endBefore,
   equalTo,
   get,
+  goOffline,
   limitToFirst,
   limitToLast,
   onChildAdded,
+  onDisconnect,
   onChildRemoved,
   onValue,
   orderByChild,
@@ -21,6 +23,7 @@ import {
   setWithPriority,
   startAfter,
   startAt,
+  update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../support/backend';
@@ -130,6 +133,40 @@ describe('database queries and ordering', () => {
     const s = await get(ref(fresh.db, 'items/-N1'));
     expect(s.priority).toBe('b');
     expect(s.val()).toEqual({ ts: 2.5 });
+  });
+
+  it('takes priorities in updates, of the place and of children beside others, and in onDisconnect updates', async () => {
+    const [writer, watcher, leaving] = await Promise.all([
+      connect(b, 'w', 'scratch'),
+      connect(b, 'x', 'scratch'),
+      connect(b, 'l', 'scratch'),
+    ]);
+    try {
+      await set(ref(writer.db, 'ranked'), { a: 'A', b: { n: 1 }, c: 'C' });
+      // The writer's own view is the SDK's idea of the result: the server must come to the same.
+      const local: DataSnapshot[] = [];
+      onValue(ref(writer.db, 'ranked'), (s) => void local.push(s));
+      const live: DataSnapshot[] = [];
+      onValue(ref(watcher.db, 'ranked'), (s) => void live.push(s));
+      const top: DataSnapshot[] = [];
+      onValue(query(ref(watcher.db, 'ranked'), orderByPriority(), limitToLast(2)), (s) => void top.push(s));
+      await update(ref(writer.db, 'ranked'), { '.priority': 5 });
+      await update(ref(writer.db, 'ranked'), { 'a/.priority': 3, 'b/.priority': 1, 'b/m': 2 });
+      await onDisconnect(ref(leaving.db, 'ranked')).update({ 'c/.priority': 9 });
+      goOffline(leaving.db);
+      const expected = {
+        '.priority': 5,
+        a: { '.value': 'A', '.priority': 3 },
+        b: { '.priority': 1, n: 1, m: 2 },
+        c: { '.value': 'C', '.priority': 9 },
+      };
+      await expect.poll(() => live.at(-1)?.exportVal()).toEqual(expected);
+      await expect.poll(() => local.at(-1)?.exportVal()).toEqual(expected);
+      expect((await get(ref(fresh.db, 'ranked'))).exportVal()).toEqual(expected);
+      await expect.poll(() => top.at(-1) && ordered(top.at(-1)!).map(([key]) => key)).toEqual(['a', 'c']);
+    } finally {
+      await Promise.all([writer.close(), watcher.close(), leaving.close()]);
+    }
   });
 
   it('moves a live last-10 window and answers the page query across two clients', async () => {

@@ -465,7 +465,7 @@ describe('database rules for the app', () => {
     await expect(Promise.resolve().then(attack)).rejects.toThrow(/permission/i);
   });
 
-  it('keeps the paths the app takes while a friend is blocked, and lets the peer write again once unblocked', async () => {
+  it('keeps the paths the app takes while a friend is blocked; the peer writes again once unblocked', async () => {
     expect((await get(ref(alice.db, 'Friends/bob/alice/block'))).val()).toBe(1);
     // The blocked peer still keeps its own copy and its own record, and reads; the blocker resets and unblocks.
     const own = (await push(ref(alice.db, 'Chats/alice/bob'), message('alice'))).key!;

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ref, set } from 'firebase/database';
+import { type DataSnapshot, get, limitToLast, onValue, query, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TreeStore } from '../../server/database/store';
 import { DISK_FULL_REASON } from '../../server/http/errors';
 import { BlobFiles } from '../../server/storage/blobs';
 import type { Db } from '../../server/store/sqlite';
@@ -114,7 +115,7 @@ describe('a full disk: writes fail at once with a reason, and work again once th
     expect(b.log.lines.filter((l) => /-> 500|Internal error/.test(l))).toEqual([]);
   });
 
-  it('upload: bytes that cannot be written, or metadata that cannot be stored, are the same 503, leaving no file', async () => {
+  it('upload: bytes that cannot be written, metadata that cannot be stored: the same 503, no file left', async () => {
     const objectFiles = () => readdirSync(join(b.dataDir, 'storage', 'objects')).length;
     const files = objectFiles();
     const write = vi
@@ -135,9 +136,9 @@ describe('a full disk: writes fail at once with a reason, and work again once th
     expect(objectFiles()).toBe(files + stored);
   });
 
-  // The database answers a REST write in a batch that could not commit with 503 at once, and its
-  // batch loop goes on once there is space; its text does not say why (server/database/rest.ts).
-  it('database write (REST): 503 at once, never 500, then stored again', async () => {
+  // A REST write in a batch that could not commit is answered 503 with the reason at once, and the
+  // batch loop goes on once there is space (server/database/database.ts).
+  it('database write (REST): 503 with the reason at once, never 500, then stored again', async () => {
     const put = (i: number) =>
       answer(
         fetch(`${b.url}/full/${i}.json?ns=scratch`, {
@@ -155,28 +156,91 @@ describe('a full disk: writes fail at once with a reason, and work again once th
     }
     free();
     expect(refused?.status).toBe(503);
+    expect(JSON.parse(refused!.text)).toEqual({ error: DISK_FULL_REASON });
     expect((await put(1000)).status).toBe(200);
-    expect(b.log.lines.filter((l) => /-> 500|Internal error/.test(l))).toEqual([]);
+    expect(b.log.lines.filter((l) => /-> 500|Internal error|^ERROR/.test(l))).toEqual([]);
   });
 
-  // Over the WebSocket a write whose batch could not commit is not answered: the connection is
-  // closed and the SDK sends the write again, until there is space (server/database/protocol/session.ts).
-  it('database write (WebSocket): a write made while the disk is full is stored once there is space', async () => {
+  // Over the WebSocket every write of a batch that could not commit is answered `unavailable` with
+  // the reason, in its turn; what else the batch held (a read, a listen) is done again, and the
+  // connection stays: closing it would make the SDK resend the write into the full disk again and
+  // again (server/database/protocol/session.ts).
+  it('database write (WebSocket): fails at once with the reason; a new write succeeds once there is space', async () => {
     const client = await connect(b, undefined, 'scratch');
+    const connected: boolean[] = [];
+    onValue(ref(client.db, '.info/connected'), (s) => void connected.push(s.val() as boolean));
+    const seen = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [String(i), `seen ${i}`]));
+    await update(ref(client.db, 'seen'), seen);
     const { fill, free } = disk('database-scratch');
-    await set(ref(client.db, 'socket/first'), 'y'.repeat(200));
     fill();
-    const notCommitted = () => b.log.lines.filter((l) => l.includes('not committed')).length;
-    const before = notCommitted();
-    const writes: Promise<void>[] = [];
-    for (let i = 0; i < 300 && notCommitted() === before; i++) {
-      writes.push(set(ref(client.db, `socket/${i}`), 'y'.repeat(200)));
-      await new Promise((r) => setImmediate(r));
+    let failed: { i: number; error: Error; read: unknown; listened: Promise<unknown> } | undefined;
+    for (let i = 0; i < 300 && !failed; i++) {
+      // Sent in one go, so the read and the listen share the write's batch.
+      const listened = new Promise((resolve, reject) =>
+        onValue(ref(client.db, `seen/${i}`), (s) => resolve(s.val()), reject, { onlyOnce: true }),
+      );
+      const [read, written] = await Promise.allSettled([
+        get(ref(client.db, `seen/${i}`)),
+        set(ref(client.db, `socket/${i}`), 'y'.repeat(200)),
+      ]);
+      if (written.status === 'rejected') {
+        failed = { i, error: written.reason as Error, read, listened };
+      } else await listened;
     }
-    await eventually(() => notCommitted() > before, 'a batch refused for lack of space');
+    expect(failed?.error.message).toBe(`UNAVAILABLE: ${DISK_FULL_REASON}`);
+    expect(failed?.read).toMatchObject({ status: 'fulfilled' });
+    expect((failed!.read as PromiseFulfilledResult<DataSnapshot>).value.val()).toBe(`seen ${failed!.i}`);
+    expect(await failed!.listened).toBe(`seen ${failed!.i}`);
     free();
-    await Promise.all(writes);
     await set(ref(client.db, 'socket/after'), 'stored');
+    expect(await (await fetch(`${b.url}/socket/${failed!.i}.json?ns=scratch`)).json()).toBeNull();
+    expect(await (await fetch(`${b.url}/socket/after.json?ns=scratch`)).json()).toBe('stored');
+    // One connection all along (false is the value before the first): never closed into the SDK's
+    // reconnect-and-resend loop.
+    expect(connected.slice(connected.indexOf(true))).toEqual([true]);
+    expect(b.log.lines.filter((l) => /^ERROR/.test(l))).toEqual([]);
     await client.close();
+  });
+
+  it('database write (WebSocket): a write the disk refuses inside its own step is the same unavailable', async () => {
+    const client = await connect(b, undefined, 'scratch');
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const write = vi.spyOn(TreeStore.prototype, 'write').mockImplementationOnce(() => {
+      throw full;
+    });
+    const error = await set(ref(client.db, 'single/refused'), 'y').catch((e: Error) => e);
+    write.mockRestore();
+    expect((error as Error).message).toBe(`UNAVAILABLE: ${DISK_FULL_REASON}`);
+    await set(ref(client.db, 'single/stored'), 'y');
+    expect(b.log.lines.filter((l) => /^ERROR|internal_error/.test(l))).toEqual([]);
+    await client.close();
+  });
+  it('database (WebSocket): a kept query window never shows a write whose batch was rolled back', async () => {
+    const [writer, reader] = await Promise.all([connect(b, undefined, 'scratch'), connect(b, undefined, 'scratch')]);
+    await set(ref(writer.db, 'window'), { a: 1, b: 2 });
+    const shown: unknown[] = [];
+    onValue(query(ref(reader.db, 'window'), limitToLast(2)), (s) => void shown.push(s.val()));
+    await eventually(() => shown.length === 1, 'the first window');
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const real = TreeStore.prototype.write;
+    const write = vi.spyOn(TreeStore.prototype, 'write').mockImplementation(function (this: TreeStore, path, node) {
+      // What SQLite does when the disk fills: the whole transaction is rolled back, not only the step.
+      if (path[0] === 'elsewhere') {
+        this.db.exec('ROLLBACK');
+        throw full;
+      }
+      return real.call(this, path, node);
+    });
+    // Sent in one go: one batch, in which the window's write runs and the next one meets the full disk.
+    const written = await Promise.allSettled([set(ref(writer.db, 'window/c'), 3), set(ref(writer.db, 'elsewhere'), 4)]);
+    write.mockRestore();
+    expect(written.map((w) => w.status)).toEqual(['rejected', 'rejected']);
+    await set(ref(writer.db, 'window/d'), 5);
+    await eventually(() => shown.length === 2, 'the window after the next write');
+    expect(shown).toEqual([
+      { a: 1, b: 2 },
+      { b: 2, d: 5 },
+    ]);
+    await Promise.all([writer.close(), reader.close()]);
   });
 });

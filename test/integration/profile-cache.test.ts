@@ -123,7 +123,7 @@ describe('the own profile cache on SQLite', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('a failing database shows the statement prefix with the error as JSON, and the form keeps what it shows', async () => {
+  it('a failing database shows the statement prefix with the error as JSON; the form keeps what it shows', async () => {
     const { cache, shown, alerts } = await cacheOn(port);
     port.close();
     await cache.follow(record({ name: 'Ann' }));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localAppConfig } from '../../server/http/config-json';
+import { SEND_PATH } from '../../server/push/send';
 import { WebHttpClient } from '../../src/platform/web/web-http-client';
 import { sendLegacyPush } from '../../src/providers/push/push-request';
 import { startBackend, type TestBackend } from '../support/backend';
@@ -43,7 +44,7 @@ describe('PushProvider against the local push service', () => {
 
   beforeAll(async () => {
     b = await startBackend();
-    settings = localAppConfig(b.backend.context.settings, b.url);
+    settings = localAppConfig(b.backend.context.settings, b.url, SEND_PATH);
   });
   afterAll(() => b?.close());
 
@@ -74,7 +75,8 @@ describe('PushProvider against the local push service', () => {
     });
     // Member order is part of the request: notification first, then to.
     expect(sent!.body).toBe(
-      `{"notification":{"title":"Request","body":"You have a new request from ann@example.com"},"to":"${device.registrationId}"}`,
+      `{"notification":{"title":"Request","body":"You have a new request from ann@example.com"},` +
+        `"to":"${device.registrationId}"}`,
     );
     expect(await stream.next()).toMatchObject({
       notification: { title: 'Request', body: 'You have a new request from ann@example.com' },

@@ -193,7 +193,8 @@ describe('push: legacy send and web device streams', () => {
     const device = await register();
     const socket = connectRaw(b.port);
     socket.write(
-      `GET /push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      `GET /push/v1/devices/${device.registrationId}/stream?secret=${device.deviceSecret} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1\r\n\r\n`,
     );
     const streams = (b.backend.services.find((s) => s.name === 'push')!.state as { streams: DeviceStreams }).streams;
     await expect.poll(() => streams.isOpen(device.registrationId)).toBe(true);

@@ -85,7 +85,7 @@ describe('storage with the real SDK', () => {
     expect((await fetch(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
   });
 
-  it('keeps metadata, serves each picture kind with its type, and lets only the uploader change or delete', async () => {
+  it('keeps metadata, serves each picture kind with its type, lets only the uploader change or delete', async () => {
     for (const [name, bytes, type] of [
       ['p.png', PNG, 'image/png'],
       ['g.gif', GIF, 'image/gif'],

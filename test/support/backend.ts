@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createBackend, type Backend } from '../../server/app';
 import { memoryLogger } from '../../server/log';
-import { readSettings } from '../../server/settings';
+import { BUILT_APP_DIR, readSettings } from '../../server/settings';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -12,7 +12,9 @@ export const REPO_ROOT = resolve(import.meta.dirname, '../..');
  * The built app the test backend serves: `ZENDREL_APP_DIR` when set (so several builds can be tested
  * side by side), else the default build output.
  */
-export const APP_DIR = resolve(REPO_ROOT, process.env['ZENDREL_APP_DIR'] || 'dist/zendrel/browser');
+export const APP_DIR = process.env['ZENDREL_APP_DIR']
+  ? resolve(REPO_ROOT, process.env['ZENDREL_APP_DIR'])
+  : BUILT_APP_DIR;
 
 /** A backend started by a test, in this process, on a free loopback port with its own data dir. */
 export interface TestBackend {

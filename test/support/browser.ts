@@ -108,7 +108,7 @@ export function assertAppBuilt(): void {
   if (!existsSync(index)) throw new Error(`The app is not built (${index} missing): run \`npx ng build\` first`);
 }
 
-/** Starts the in-process backend (serving dist/zendrel/browser) and launches Chromium. */
+/** Starts the in-process backend (serving the built app, `APP_DIR`) and launches Chromium. */
 export async function startApp(options: StartOptions = {}): Promise<AppHarness> {
   assertAppBuilt();
   const backend = await startBackend(options);

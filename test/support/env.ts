@@ -3,4 +3,3 @@
 for (const name of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'FIREBASE_DATABASE_EMULATOR_HOST']) {
   delete process.env[name];
 }
-process.env['ZENDREL_LOG'] ??= 'silent';

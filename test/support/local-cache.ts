@@ -62,7 +62,9 @@ export async function seedLocalCache(
         });
         const storage = await call({ op: 'open', name: 'data.db' });
         // Sent all at once: the worker answers in order, so the transaction holds them all.
-        await Promise.all(statements.map((s) => call({ op: 'execute', name: 'data.db', sql: s.sql, params: s.params })));
+        const execute = (s) =>
+          call({ op: 'execute', name: 'data.db', sql: s.sql, params: s.params });
+        await Promise.all(statements.map(execute));
         w.terminate();
         return storage;
       })(${JSON.stringify({ worker: workerFile(), statements: all })})`,

@@ -3,6 +3,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type Auth
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { localAppConfig } from '../../server/http/config-json';
+import { SEND_PATH } from '../../server/push/send';
 import type { TestBackend } from './backend';
 import { AccessCodesTree } from '../../src/data/cloud/access-codes';
 import { ChatsTree } from '../../src/data/cloud/chats';
@@ -44,7 +45,7 @@ export function uniqueEmail(tag = 'user'): string {
 
 /** The app's configuration as the backend serves it, and a Firebase app connected to that backend. */
 export function sdkApp(b: TestBackend) {
-  const config = localAppConfig(b.backend.context.settings, b.url);
+  const config = localAppConfig(b.backend.context.settings, b.url, SEND_PATH);
   const app = initializeApp(
     {
       apiKey: config.apiKey,

@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Whether the page's worker holds every file the build fetches ahead, and config.json. A text expression: no DOM types in Node. */
+/**
+ * Whether the page's worker holds every file the build fetches ahead, and config.json. A text
+ * expression: no DOM types in Node.
+ */
 const KEPT_ON_DEVICE = `(async () => {
   if (!navigator.serviceWorker.controller) return false;
   const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();

@@ -1,5 +1,6 @@
 import { assert, AuthApiError } from '../errors';
-import { assertAcceptablePassword, hashPassword, passwordTooLong, verifyNothing, verifyPassword } from '../passwords';
+import { passwordTooLong } from '../password-policy';
+import { assertAcceptablePassword, hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import {
   accountFromIdToken,
   describeAccount,

@@ -5,7 +5,10 @@ import { accountFromIdToken, isValidEmail, sessionsEndNow } from '../session';
 import type { Account, AuthStore, OobRecord, OobRequestType } from '../store';
 import { flag, text, type AuthContext, type RequestBody } from './context';
 
-/** How long a code works: a reset an hour (as hosted Firebase's), a verification three days, a sign-in link six hours. */
+/**
+ * How long a code works: a reset an hour (as hosted Firebase's), a verification three days, a
+ * sign-in link six hours.
+ */
 export const CODE_LIFETIME_MS: Record<OobRequestType, number> = {
   PASSWORD_RESET: 60 * 60 * 1000,
   VERIFY_EMAIL: 3 * 24 * 60 * 60 * 1000,

@@ -71,7 +71,10 @@ function assertion(
     rawUserInfo: JSON.stringify(
       google
         ? {
-            granted_scopes: `openid https://www.googleapis.com/auth/userinfo.profile${email ? ' https://www.googleapis.com/auth/userinfo.email' : ''}`,
+            granted_scopes: [
+              'openid https://www.googleapis.com/auth/userinfo.profile',
+              ...(email ? ['https://www.googleapis.com/auth/userinfo.email'] : []),
+            ].join(' '),
             id: claims.sub,
             name: displayName,
             given_name: text('given_name'),
@@ -160,7 +163,8 @@ export async function signInWithIdp(state: AuthStore, body: RequestBody, ctx: Au
   assert(
     emulator || LOCAL_PROVIDERS.has(providerId),
     'OPERATION_NOT_ALLOWED',
-    `The identity provider configuration is not found (${providerId}): this backend signs in with Google and Facebook only`,
+    `The identity provider configuration is not found (${providerId}): ` +
+      'this backend signs in with Google and Facebook only',
   );
   const claims = await idpClaims(providerId, [idToken, accessToken], ctx);
   assert(claims, 'INVALID_IDP_RESPONSE', 'Invalid Idp Response');

@@ -16,6 +16,9 @@ function sendOutcome(
   message: string,
   next?: { href: string; label: string },
 ): FastifyReply {
+  const nextButton = next
+    ? `<div class="actions"><a class="button" href="${escapeHtml(next.href)}">${escapeHtml(next.label)}</a></div>`
+    : '';
   return sendPage(
     reply,
     status,
@@ -23,7 +26,7 @@ function sendOutcome(
     () => `<div class="card">
     <h1>${escapeHtml(title)}</h1>
     <p class="${status === 200 ? 'ok' : 'error'}">${escapeHtml(message)}</p>
-    ${next ? `<div class="actions"><a class="button" href="${escapeHtml(next.href)}">${escapeHtml(next.label)}</a></div>` : ''}
+    ${nextButton}
   </div>`,
   );
 }

@@ -25,9 +25,8 @@ export function sendIdpPage(
   const accounts = earlier
     .filter((a) => a.email)
     .map(
-      (
-        a,
-      ) => `<li><button type="button" data-email="${escapeHtml(a.email!)}" data-name="${escapeHtml(a.displayName ?? '')}">
+      (a) => `<li><button type="button" data-email="${escapeHtml(a.email!)}"
+          data-name="${escapeHtml(a.displayName ?? '')}">
         <span>${escapeHtml(a.displayName || a.email!)}</span><small>${escapeHtml(a.email!)}</small></button></li>`,
     )
     .join('');
@@ -38,7 +37,8 @@ export function sendIdpPage(
     `Sign in with ${brand.title} · local`,
     (nonce) => `<div class="card">
     <div class="brand"><div class="logo" style="background:${brand.color}">${brand.letter}</div>
-      <div><h1>Sign in with ${brand.title}</h1><div class="muted">Local test sign-in of the Zendrel backend</div></div></div>
+      <div><h1>Sign in with ${brand.title}</h1>
+        <div class="muted">Local test sign-in of the Zendrel backend</div></div></div>
     <p class="lead">${escapeHtml(appOrigin)} asks who you are. No real ${brand.title} account is used:
       pick a test account or type one.</p>
     ${accounts ? `<ul class="accounts">${accounts}</ul>` : ''}
@@ -48,7 +48,8 @@ export function sendIdpPage(
       <label for="name">Name</label>
       <input id="name" name="name" type="text" autocomplete="off" placeholder="Test Person">
       <div id="error" class="error" hidden></div>
-      <div class="actions"><button type="submit">Sign in</button><button type="button" id="cancel" class="secondary">Cancel</button></div>
+      <div class="actions"><button type="submit">Sign in</button>
+        <button type="button" id="cancel" class="secondary">Cancel</button></div>
     </form>
   </div>
   <script type="application/json" id="config">${jsonForPage(config)}</script>
@@ -62,10 +63,17 @@ export function sendIdpPage(
     }
     async function signIn(email, name) {
       error.hidden = true;
-      if (!window.opener) { show('Open this page from the app: it hands the sign-in to the window that opened it.'); return; }
+      if (!window.opener) {
+        show('Open this page from the app: it hands the sign-in to the window that opened it.');
+        return;
+      }
       let res;
       try {
-        res = await fetch(cfg.tokenPath, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, name }) });
+        res = await fetch(cfg.tokenPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, name }),
+        });
       } catch { show('The backend cannot be reached.'); return; }
       const body = await res.json().catch(() => ({}));
       if (!res.ok) { show((body.error && body.error.message) || 'Sign-in failed.'); return; }
@@ -75,8 +83,12 @@ export function sendIdpPage(
       e.preventDefault();
       signIn(document.getElementById('email').value, document.getElementById('name').value);
     });
-    for (const b of document.querySelectorAll('[data-email]')) b.addEventListener('click', () => signIn(b.dataset.email, b.dataset.name));
-    document.getElementById('cancel').addEventListener('click', () => { if (window.opener) answer({ error: 'cancelled' }); else window.close(); });
+    for (const b of document.querySelectorAll('[data-email]'))
+      b.addEventListener('click', () => signIn(b.dataset.email, b.dataset.name));
+    document.getElementById('cancel').addEventListener('click', () => {
+      if (window.opener) answer({ error: 'cancelled' });
+      else window.close();
+    });
   </script>`,
   );
 }

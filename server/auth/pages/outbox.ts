@@ -31,7 +31,8 @@ const MAILS: Record<OobRequestType, { subject: string; text: (email: string, lin
   EMAIL_SIGNIN: {
     subject: `Sign in to ${APP_NAME}`,
     text: (email, link) => [
-      `We received a request to sign in to ${APP_NAME} using this email address. If you want to sign in with your ${email} account, click this link:`,
+      `We received a request to sign in to ${APP_NAME} using this email address. ` +
+        `If you want to sign in with your ${email} account, click this link:`,
       '',
       link,
       '',
@@ -45,6 +46,8 @@ export function mailText(kind: OobRequestType, email: string, link: string): str
   return ['Hello,', '', ...MAILS[kind].text(email, link), '', 'Thanks,', '', `Your ${APP_NAME} team`].join('\n');
 }
 
+const NO_MAILS = '<p class="muted">No mails yet. Ask for a password reset in the app, then reload this page.</p>';
+
 /** The outbox: every mail the backend has "sent" (resets, verifications, sign-in links), newest first. */
 export function sendOutboxPage(reply: FastifyReply, mails: OobRecord[], ctx: AuthContext, now: number): FastifyReply {
   const items = mails.map((m) => {
@@ -54,9 +57,11 @@ export function sendOutboxPage(reply: FastifyReply, mails: OobRecord[], ctx: Aut
       escapeHtml(link),
       state === 'active' ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` : escapeHtml(link),
     );
+    const sent = new Date(m.createdAt).toISOString().replace('T', ' ').slice(0, 19);
+    const tag = `<span class="tag${state === 'active' ? '' : ' off'}">${state}</span>`;
     return `<article class="mail">
-      <h2>${escapeHtml(MAILS[m.requestType].subject)} <span class="tag${state === 'active' ? '' : ' off'}">${state}</span></h2>
-      <div class="muted">To ${escapeHtml(m.email)} · ${escapeHtml(new Date(m.createdAt).toISOString().replace('T', ' ').slice(0, 19))} UTC</div>
+      <h2>${escapeHtml(MAILS[m.requestType].subject)} ${tag}</h2>
+      <div class="muted">To ${escapeHtml(m.email)} · ${escapeHtml(sent)} UTC</div>
       <pre>${text}</pre>
     </article>`;
   });
@@ -68,7 +73,7 @@ export function sendOutboxPage(reply: FastifyReply, mails: OobRecord[], ctx: Aut
     <h1>Outbox</h1>
     <p class="lead">Mails the local backend has sent. They are shown here instead of being delivered,
     and only while the backend listens on a loopback address.</p>
-    ${items.length ? items.join('') : '<p class="muted">No mails yet. Ask for a password reset in the app, then reload this page.</p>'}
+    ${items.length ? items.join('') : NO_MAILS}
   </div>`,
   );
 }

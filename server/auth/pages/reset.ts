@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { ACTION_PATH } from '../links';
+import { PASSWORD_MIN_LENGTH } from '../password-policy';
 import { escapeHtml, sendPage } from './layout';
 
 /** What the reset page shows: the form (with an error after a failed try), a dead link, or success. */
@@ -43,9 +44,11 @@ export function sendResetPage(reply: FastifyReply, state: ResetPageState): Fasti
       <input type="hidden" name="mode" value="resetPassword">
       <input type="hidden" name="oobCode" value="${escapeHtml(state.oobCode)}">
       <label for="newPassword">New password</label>
-      <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="6" placeholder="At least 6 characters">
+      <input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required
+        minlength="${PASSWORD_MIN_LENGTH}" placeholder="At least ${PASSWORD_MIN_LENGTH} characters">
       <label for="confirmPassword">Confirm new password</label>
-      <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required minlength="6">
+      <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required
+        minlength="${PASSWORD_MIN_LENGTH}">
       ${state.error ? `<div class="error">${escapeHtml(state.error)}</div>` : ''}
       <div class="actions"><button type="submit">Save</button></div>
     </form>

@@ -1,73 +1,59 @@
+import type { Listen, Push } from '../listeners';
+import { pathText } from '../paths';
+
 /**
- * Reassembles the SDK's framing: a message longer than 16384 characters arrives as a frame holding
- * only the piece count, then the pieces; a bare "0" is the client's keepalive.
+ * Every frame the server sends, built here only (docs/protocols/database.md). A frame is `{t, d}`:
+ * `t: "c"` is the connection layer (handshake, pong, error, shutdown), `t: "d"` the data layer
+ * (replies to requests, pushes, revocations).
  */
 
-/** Largest message accepted, whole or reassembled (hosted SDK writes are limited to 16 MB). */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+function controlFrame(type: 'h' | 'o' | 'e' | 's', data: unknown): string {
+  return JSON.stringify({ t: 'c', d: { t: type, d: data } });
+}
+
+/** The first frame of a connection: server time, protocol version, the host to reconnect to, the session id. */
+export function handshakeFrame(ts: number, host: string, sessionId: string): string {
+  return controlFrame('h', { ts, v: '5', h: host, s: sessionId });
+}
+
+/** The answer to the client's keepalive ping. */
+export const PONG_FRAME = controlFrame('o', {});
+
+/** What is wrong with what the client sent; the connection closes after it (the SDK logs it). */
+export function errorFrame(message: string): string {
+  return controlFrame('e', message);
+}
+
+/** The server stops the client for good: the SDK logs the reason and does not reconnect. */
+export function shutdownFrame(reason: string): string {
+  return controlFrame('s', reason);
+}
+
+/** The answer to request `r`: `ok` with its data, or an error status with its text. */
+export function replyFrame(r: number, status: string, data: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
+}
+
 /**
- * Longest wait for the next piece of a split message, and for the whole of it: the SDK sends all
- * pieces at once, so only a client that holds pieces back (and their memory with them) waits long.
+ * A push: the value at a place (`d`) or the changed children below it (`m`), for the listen tagged
+ * `tag` if it has one. The value comes serialised, so one JSON text serves every listen it goes to.
  */
-export const PIECE_TIMEOUT_MS = 10_000;
-export const SPLIT_MESSAGE_TIMEOUT_MS = 60_000;
-const PIECE_CHARS = 16384;
-const MAX_PIECES = Math.ceil(MAX_MESSAGE_CHARS / PIECE_CHARS);
+export function pushFrame({ kind, path, json, tag }: Push): string {
+  const action = kind === 'merge' ? 'm' : 'd';
+  const at = JSON.stringify(pathText(path));
+  return tag === undefined
+    ? `{"t":"d","d":{"a":"${action}","b":{"p":${at},"d":${json}}}}`
+    : `{"t":"d","d":{"a":"${action}","b":{"p":${at},"d":${json},"t":${tag}}}}`;
+}
 
-export class FrameError extends Error {}
+/** The connection's sign-in ended (`expired_token`, `invalid_token`); the SDK signs in again. */
+export function authRevokedFrame(status: string, reason: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: reason } } });
+}
 
-export class FrameAssembler {
-  #expected = 0;
-  #pieces: string[] = [];
-  #size = 0;
-  #startedAt = 0;
-  #lastPieceAt = 0;
-
-  constructor(readonly clock: () => number = Date.now) {}
-
-  /** Characters of the pieces held for a message not complete yet. */
-  get heldChars(): number {
-    return this.#size;
-  }
-
-  /** When the next piece is due (or the message is too late), while a split message is incomplete. */
-  deadline(): number | undefined {
-    if (this.#expected === 0) return undefined;
-    return Math.min(this.#lastPieceAt + PIECE_TIMEOUT_MS, this.#startedAt + SPLIT_MESSAGE_TIMEOUT_MS);
-  }
-
-  /** Drops the pieces held (the connection is being closed). */
-  reset(): void {
-    this.#expected = 0;
-    this.#pieces = [];
-    this.#size = 0;
-  }
-
-  /** Feeds one frame; returns a complete message when there is one. Throws `FrameError` on misuse. */
-  accept(frame: string): string | undefined {
-    if (this.#expected > 0) {
-      const now = this.clock();
-      if (now > this.deadline()!) throw new FrameError('Split message not completed in time');
-      this.#size += frame.length;
-      if (this.#size > MAX_MESSAGE_CHARS) throw new FrameError(`Message larger than ${MAX_MESSAGE_CHARS} characters`);
-      this.#pieces.push(frame);
-      this.#lastPieceAt = now;
-      if (this.#pieces.length < this.#expected) return undefined;
-      const whole = this.#pieces.join('');
-      this.#expected = 0;
-      this.#pieces = [];
-      this.#size = 0;
-      return whole;
-    }
-    if (frame.length <= 6 && /^\d+$/.test(frame)) {
-      const count = Number(frame);
-      if (count === 0) return undefined;
-      if (count > MAX_PIECES) throw new FrameError(`Message of ${count} pieces is larger than this server accepts`);
-      this.#expected = count;
-      this.#startedAt = this.#lastPieceAt = this.clock();
-      return undefined;
-    }
-    if (frame.length > MAX_MESSAGE_CHARS) throw new FrameError(`Message larger than ${MAX_MESSAGE_CHARS} characters`);
-    return frame;
-  }
+/** A listen the connection may no longer read was dropped; a query listen quotes its query back. */
+export function listenRevokedFrame(listen: Listen): string {
+  const body: Record<string, unknown> = { p: pathText(listen.path) };
+  if (listen.tag !== undefined) body['q'] = [listen.wireQuery];
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
 }

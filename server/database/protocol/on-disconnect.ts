@@ -6,9 +6,15 @@ import { contains, parsePath, type Path } from '../paths';
 export const MAX_ON_DISCONNECT = 1_000;
 export const MAX_ON_DISCONNECT_CHARS = 4 * 1024 * 1024;
 
+/** One queued onDisconnect write and the size of its message. */
+interface Work {
+  request: WriteRequest;
+  chars: number;
+}
+
 /** The onDisconnect work of one connection: writes checked when queued, run when it closes. */
 export class OnDisconnectWork {
-  readonly #work: { request: WriteRequest; chars: number }[] = [];
+  readonly #work: Work[] = [];
   #chars = 0;
 
   /** Refuses work past the bounds, before it is checked any further. */
@@ -16,14 +22,25 @@ export class OnDisconnectWork {
     if (this.#work.length < MAX_ON_DISCONNECT && this.#chars + chars <= MAX_ON_DISCONNECT_CHARS) return;
     throw new DatabaseError(
       'too_big',
-      `onDisconnect work of one connection is limited to ${MAX_ON_DISCONNECT} operations and ${MAX_ON_DISCONNECT_CHARS} characters`,
+      `onDisconnect work of one connection is limited to ${MAX_ON_DISCONNECT} operations ` +
+        `and ${MAX_ON_DISCONNECT_CHARS} characters`,
     );
   }
 
-  add(request: WriteRequest, chars: number): void {
+  add(request: WriteRequest, chars: number): Work {
     this.assertRoom(chars);
-    this.#work.push({ request, chars });
+    const work = { request, chars };
+    this.#work.push(work);
     this.#chars += chars;
+    return work;
+  }
+
+  /** Takes back work just added (the batch that added it was not committed). */
+  remove(work: Work): void {
+    const i = this.#work.indexOf(work);
+    if (i < 0) return;
+    this.#work.splice(i, 1);
+    this.#chars -= work.chars;
   }
 
   /** Drops the work at `path` and below it. */

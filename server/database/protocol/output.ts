@@ -39,8 +39,8 @@ export class ConnectionOutput {
 
   constructor(
     readonly ws: WebSocket,
-    /** Queues `send` to run once the current batch is committed (the namespace's `afterCommit`). */
-    readonly afterCommit: (send: () => void, chars: number) => void,
+    /** Queues `send` to run once the current batch is committed, `drop` if it is not (the namespace's `afterCommit`). */
+    readonly afterCommit: (send: () => void, chars: number, drop: () => void) => void,
     readonly events: OutputEvents,
   ) {
     // ws keeps its socket in `_socket`; 'drain' says the kernel took everything written.
@@ -63,19 +63,29 @@ export class ConnectionOutput {
   }
 
   /**
-   * From inside a batch: sends `text` once the batch is committed. One message of any size goes
-   * out to a client that has taken everything before it; past `MAX_OUTPUT_BYTES` waiting, the
-   * client is cut off instead.
+   * From inside a batch: sends `text` once the batch is committed, and if it is not, only when it
+   * tells of no stored data (`always`: a revocation). One message of any size goes out to a client
+   * that has taken everything before it; past `MAX_OUTPUT_BYTES` waiting, the client is cut off
+   * instead.
    */
-  queue(text: string): void {
+  queue(text: string, { always = false } = {}): void {
     if (!this.open) return;
     const unsent = this.unsent();
     if (unsent > 0 && unsent + text.length > MAX_OUTPUT_BYTES) return this.#cutOff('does not read its data');
     this.#queued += text.length;
-    this.afterCommit(() => {
-      this.#queued -= text.length;
-      this.send(text);
-    }, text.length);
+    this.afterCommit(
+      () => {
+        this.#queued -= text.length;
+        this.send(text);
+      },
+      text.length,
+      () => {
+        this.#queued -= text.length;
+        // After the rolled-back batch is wholly undone: resuming now would take requests before
+        // the batch's own are held again.
+        queueMicrotask(() => (always ? this.send(text) : this.#check()));
+      },
+    );
     this.#check();
   }
 

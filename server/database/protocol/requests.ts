@@ -7,8 +7,10 @@ export interface Request {
   a: string;
   b: Record<string, unknown>;
   chars: number;
-  /** Refused for its shape: answered with this error, in its turn. */
+  /** Refused (for its shape, or a write whose batch was not committed): answered with this error, in its turn. */
   refused?: DatabaseError;
+  /** Its place among the connection's requests, given when it is first handed to the database. */
+  seq?: number;
 }
 
 /** One message of a client: a request, a ping, another control message, or a reason to close. */
@@ -45,11 +47,6 @@ export function readMessage(text: string): Message {
   // Measured before anything walks it recursively (a value may nest 10,000 deep).
   const refused = shapeError(message, ENVELOPE_LEVELS, ENVELOPE_VALUES);
   return { kind: 'request', request: { r, a, b: (b as Record<string, unknown>) ?? {}, chars: text.length, refused } };
-}
-
-/** The answer to request `r`. */
-export function reply(r: number, status: string, data: unknown): string {
-  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
 /** The path argument `p` of a request. */

@@ -2,16 +2,25 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { type CredentialOptions, verifyCredential, type Credential } from '../credentials';
-import type { NamespaceDatabase, WriteRequest } from '../database';
+import type { NamespaceDatabase, Task, WriteRequest } from '../database';
 import { DatabaseError } from '../errors';
-import type { Listen, PushSink } from '../listeners';
-import { parsePath, pathText } from '../paths';
+import type { Listen, Push, PushSink } from '../listeners';
+import { parsePath } from '../paths';
 import { parseWireQuery } from '../query';
 import { ANONYMOUS, type Identity } from '../rules/access';
-import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './frames';
+import {
+  authRevokedFrame,
+  errorFrame,
+  handshakeFrame,
+  listenRevokedFrame,
+  PONG_FRAME,
+  pushFrame,
+  replyFrame,
+} from './frames';
 import { OnDisconnectWork } from './on-disconnect';
 import { ConnectionOutput } from './output';
-import { hashArgument, pathArgument, readMessage, reply, type Request } from './requests';
+import { hashArgument, pathArgument, readMessage, type Request } from './requests';
+import { FrameAssembler, FrameError, MAX_MESSAGE_CHARS } from './split-messages';
 
 /** An answer other than ok that still belongs to a completed task (its other effects stand). */
 class StatusReply {
@@ -48,8 +57,8 @@ export const MAX_LISTENS = 10_000;
 export const MAX_KEPT_WINDOW_CHARS = 8 * 1024 * 1024;
 /** Longest timer Node keeps (about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-const PONG = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
+/** Nothing to send after a commit: only a rollback needs handling. */
+const noop = () => undefined;
 
 export interface SessionOptions extends CredentialOptions {
   log: Logger;
@@ -84,8 +93,13 @@ export class Session implements PushSink {
   /** Requests handed to the database and not yet run, and the characters of their messages. */
   #inFlight = 0;
   #inFlightChars = 0;
-  /** Requests that reached their turn while the client was not taking its output, in order. */
+  /**
+   * Requests to hand on again, in order: those that reached their turn while the client was not
+   * taking its output, and those of a batch that was not committed.
+   */
   #held: Request[] = [];
+  /** The place the next request handed to the database takes among this connection's. */
+  #nextSeq = 0;
   /** Characters of every request read and not yet handled. */
   #inputChars = 0;
   /** What this connection last counted in the service's input total. */
@@ -103,7 +117,7 @@ export class Session implements PushSink {
     readonly db: NamespaceDatabase,
     readonly options: SessionOptions,
   ) {
-    this.#output = new ConnectionOutput(ws, (send, chars) => db.afterCommit(send, chars), {
+    this.#output = new ConnectionOutput(ws, (send, chars, drop) => db.afterCommit(send, chars, drop), {
       pause: () => this.#updateReading(),
       resume: () => this.#release(),
       cut: (reason) => {
@@ -114,16 +128,16 @@ export class Session implements PushSink {
     ws.on('message', (data, isBinary) => this.#onFrame(isBinary ? undefined : data.toString()));
     ws.on('close', () => this.#onClose());
     ws.on('error', (err) => options.log.warn(`database ws ${this.id}: ${err.message}`));
-    this.#sendControl('h', { ts: options.clock(), v: '5', h: options.host, s: this.id });
+    this.#output.send(handshakeFrame(options.clock(), options.host, this.id));
   }
 
   get open(): boolean {
     return this.#output.open;
   }
 
-  /** From inside a batch: sends `text` once the batch is committed. */
-  queue(text: string): void {
-    this.#output.queue(text);
+  /** From inside a batch: sends `push` once the batch is committed. */
+  push(push: Push): void {
+    this.#output.queue(pushFrame(push));
   }
 
   keepWindow(listen: Listen, chars: number): boolean {
@@ -142,10 +156,6 @@ export class Session implements PushSink {
     this.#windowChars.delete(listen);
   }
 
-  #sendControl(type: string, data: unknown): void {
-    this.#output.send(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
-  }
-
   /** Tells the client what is wrong with what it sent, then closes: it is not speaking the protocol. */
   #protocolError(message: string): void {
     if (this.#refused) return;
@@ -154,7 +164,7 @@ export class Session implements PushSink {
     clearTimeout(this.#pieceTimer);
     this.#countInput();
     this.options.log.warn(`database ws ${this.id}: ${message}; connection closed`);
-    this.#sendControl('e', message);
+    this.#output.send(errorFrame(message));
     this.ws.close(1008, message.slice(0, 120));
   }
 
@@ -187,7 +197,7 @@ export class Session implements PushSink {
   #parse(text: string): Request | undefined {
     const message = readMessage(text);
     if (message.kind === 'request') return message.request;
-    if (message.kind === 'ping') this.#output.send(PONG);
+    if (message.kind === 'ping') this.#output.send(PONG_FRAME);
     if (message.kind === 'broken') this.#protocolError(message.reason);
     return undefined;
   }
@@ -210,7 +220,10 @@ export class Session implements PushSink {
     this.#countedInput = held;
   }
 
-  /** Stops reading from the client while its output waits or its input is over budget, and reads again once neither holds. */
+  /**
+   * Stops reading from the client while its output waits or its input is over budget, and reads again
+   * once neither holds.
+   */
   #updateReading(): void {
     this.#countInput();
     if (this.#closed) return;
@@ -260,20 +273,25 @@ export class Session implements PushSink {
   }
 
   #submit(request: Request, run: () => unknown): void {
+    request.seq ??= this.#nextSeq++;
     this.#inFlight++;
     this.#inFlightChars += request.chars;
+    let outcome: 'held' | 'handled' | undefined;
     this.db.submit(
       {
         run: () => {
+          outcome = undefined;
           this.#inFlight--;
           this.#inFlightChars -= request.chars;
           // The client has not taken what it was sent: this request, and those after it, wait.
           if (this.#held.length > 0 || this.#output.paused) {
-            this.#held.push(request);
+            outcome = 'held';
+            this.#hold(request);
             if (this.#inFlight === 0) this.db.afterCommit(() => this.#release(), 0);
             return;
           }
           const data = run();
+          outcome = 'handled';
           this.#inputChars -= request.chars;
           this.#countInput();
           if (this.#waiting.length > 0 || this.ws.isPaused) this.db.afterCommit(() => this.#release(), 0);
@@ -288,14 +306,41 @@ export class Session implements PushSink {
             this.options.log.error(`database ws ${this.id}: ${request.a} failed: ${(err as Error)?.stack ?? err}`);
           }
           const e = err instanceof DatabaseError ? err : new DatabaseError('internal_error');
-          if (request.r !== undefined) this.#output.send(reply(request.r, e.code, e.message));
+          if (request.r !== undefined) this.#output.send(replyFrame(request.r, e.code, e.message));
           this.#release();
         },
-        // Nothing of the batch was stored: closing makes the SDK reconnect and send its writes again.
-        abort: () => this.ws.terminate(),
+        abort: (cause) => this.#notCommitted(request, cause, outcome),
       },
       this,
     );
+  }
+
+  /**
+   * The batch that ran `request` was not committed (a full disk): nothing of it is stored and its
+   * answer was never sent. The request is handed on again in its turn, a write then refused with
+   * the reason (the SDK rejects it as `UNAVAILABLE: <reason>` and rolls its copy back), anything
+   * else run again. The connection stays open: closing it would make the SDK resend its writes
+   * into the full disk, again and again.
+   */
+  #notCommitted(request: Request, cause: DatabaseError, outcome: 'held' | 'handled' | undefined): void {
+    if (this.#closed) return;
+    if (this.db.closed) return void this.ws.terminate();
+    if (outcome === 'held') return void queueMicrotask(() => this.#release());
+    if (outcome === 'handled') {
+      this.#inputChars += request.chars;
+      this.#countInput();
+    }
+    if ((request.a === 'p' || request.a === 'm') && !request.refused) request.refused = cause;
+    this.#hold(request);
+    // After the rest of the batch is aborted, so its other requests are held in order first.
+    queueMicrotask(() => this.#release());
+  }
+
+  /** Keeps `request` to hand on again, in the order the connection sent its requests. */
+  #hold(request: Request): void {
+    let i = this.#held.length;
+    while (i > 0 && this.#held[i - 1]!.seq! > request.seq!) i--;
+    this.#held.splice(i, 0, request);
   }
 
   /**
@@ -314,7 +359,7 @@ export class Session implements PushSink {
   }
 
   #queueReply(r: number, status: string, data: unknown): void {
-    this.#output.queue(reply(r, status, data));
+    this.#output.queue(replyFrame(r, status, data));
   }
 
   #handle(request: Request): unknown {
@@ -377,7 +422,9 @@ export class Session implements PushSink {
       throw new DatabaseError('invalid_request', `Too many listens on one connection (at most ${MAX_LISTENS})`);
     this.#listens.set(key, listen);
     this.db.listens.add(listen);
-    this.#output.queue(this.db.initialMessage(listen));
+    // Not kept if the batch is not committed: the client was told nothing, and asks again in its turn.
+    this.db.afterCommit(noop, 0, () => this.#listens.get(key) === listen && this.#dropListen(key, listen));
+    this.push(this.db.initialPush(listen));
     return {};
   }
 
@@ -400,7 +447,8 @@ export class Session implements PushSink {
   #queueOnDisconnect(request: WriteRequest, chars: number): string {
     this.#onDisconnect.assertRoom(chars);
     this.db.plan(request, this.#identity);
-    this.#onDisconnect.add(request, chars);
+    const work = this.#onDisconnect.add(request, chars);
+    this.db.afterCommit(noop, 0, () => this.#onDisconnect.remove(work));
     return '';
   }
 
@@ -443,17 +491,20 @@ export class Session implements PushSink {
   #revokeAuth(error: DatabaseError): void {
     this.#cred = undefined;
     clearTimeout(this.#expiry);
-    this.db.submit(
-      {
-        run: () => {
-          this.#setIdentity(ANONYMOUS);
-          this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: error.code, d: error.message } } }));
-        },
-        fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
-        abort: () => this.ws.terminate(),
+    const task: Task = {
+      run: () => {
+        this.#setIdentity(ANONYMOUS);
+        this.#output.queue(authRevokedFrame(error.code, error.message));
       },
-      this,
-    );
+      fail: (err) => this.options.log.error(`database ws ${this.id}: ending the sign-in failed: ${String(err)}`),
+      // Stored nothing: done again in the next batch.
+      abort: () => {
+        if (this.#closed) return;
+        if (this.db.closed) this.ws.terminate();
+        else this.db.submit(task, this);
+      },
+    };
+    this.db.submit(task, this);
   }
 
   /** Changes who this connection acts for; listens the new identity may not read are revoked. */
@@ -462,9 +513,8 @@ export class Session implements PushSink {
     for (const [key, listen] of this.#listens) {
       if (this.db.mayRead(listen.path, listen.params, identity)) continue;
       this.#dropListen(key, listen);
-      const body: Record<string, unknown> = { p: pathText(listen.path) };
-      if (listen.tag !== undefined) body['q'] = [listen.wireQuery];
-      this.#output.queue(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+      // Told even if the batch is not committed: the listen is gone either way.
+      this.#output.queue(listenRevokedFrame(listen), { always: true });
     }
   }
 
@@ -493,7 +543,8 @@ export class Session implements PushSink {
           run: () => this.db.commit(this.db.plan(request, identity)),
           fail: (err) =>
             this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${(err as Error).message}`),
-          abort: () => undefined,
+          abort: (cause) =>
+            this.options.log.warn(`database: onDisconnect at ${request.path} not applied: ${cause.message}`),
         },
         this,
       );

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { requestOrigin } from '../../http/origins';
 import { assert, StorageError } from '../errors';
 import { judgePicture, NotAPicture, pictureSignature, SIGNATURE_BYTES } from '../pictures';
 import { parseMultipart } from '../multipart';
@@ -153,7 +154,9 @@ export async function startResumable(sc: StorageContext, body: Buffer, r: Storag
     declaredSize,
     createdAt: sc.backend.clock(),
   });
-  const url = `http://${r.request.headers.host}/v0/b/${encodeURIComponent(sc.bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+  const url =
+    `${requestOrigin(r.request.raw)}/v0/b/${encodeURIComponent(sc.bucket)}/o` +
+    `?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
   return r.reply
     .headers({
       'X-Goog-Upload-Status': 'active',

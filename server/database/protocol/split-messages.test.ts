@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAssembler, PIECE_TIMEOUT_MS, SPLIT_MESSAGE_TIMEOUT_MS } from './frames';
+import { FrameAssembler, PIECE_TIMEOUT_MS, SPLIT_MESSAGE_TIMEOUT_MS } from './split-messages';
 
 describe('split messages', () => {
   it.each([
