@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { localAppConfig } from '../../server/http/config-json';
+import { SEND_PATH } from '../../server/push/send';
 import { checkAppConfig, type AppConfig } from '../../src/shared/app-config';
 import { startBackend, type TestBackend } from '../support/backend';
 
@@ -23,7 +24,7 @@ describe("the local backend's config.json", () => {
     const served = (await (await fetch(`${b.url}/config.json`)).json()) as unknown;
     expect(checkAppConfig(served)).toEqual({ ok: true, config: served });
     // The backend's declared shape is the app's: this line stops compiling when they part.
-    const declared: AppConfig = localAppConfig(b.backend.context.settings, b.url);
+    const declared: AppConfig = localAppConfig(b.backend.context.settings, b.url, SEND_PATH);
     expect(declared).toEqual(served);
   });
 });
