@@ -186,6 +186,8 @@ describe('conversation', () => {
   });
 
   it('shows a conversation opened before from the cache while offline, in sending order', async () => {
+    // Back from the profile, the conversation is shown again once its page transition has ended.
+    await expect.poll(async () => (await bubbleTexts(py)).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const online = await bubbleTexts(py);
     await back(py);
     await cy.setOffline(true);
