@@ -115,17 +115,32 @@ describe('conversation', () => {
     await openChat(py, 'Xena');
   });
 
-  it('shows markup through the sanitiser: nothing a sender typed runs on either device', async () => {
-    const hostile = 'look <b>bold</b><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
-    await send(px, hostile);
-    await expect.poll(() => chat(py).locator('.bubble .text b').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => chat(px).locator('.bubble .text b').count()).toBe(1);
+  it('shows messages as plain text: typed markup is neither read nor fetched, previews join lines with a blank', async () => {
+    const pixel = `${app.url}/read-tracker.gif`;
+    const fetched: string[] = [];
+    for (const context of [cx, cy]) context.on('request', (r) => r.url().startsWith(pixel) && fetched.push(r.url()));
+    const typed = [
+      'a<b && c>d',
+      `look <img src="${pixel}"> <b>bold</b> &amp;`,
+      '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>',
+      'first line\nsecond line',
+    ];
+    for (const text of typed) await send(px, text);
     for (const page of [px, py]) {
-      // Once a probe of the same address has failed, a handler of the message's picture would have run.
+      await expectBubbles(page, typed);
+      // Nothing a sender typed became an element: no picture, no bold, no script; and once a probe
+      // picture has failed, a handler of a message's picture would have run.
+      expect(await chat(page).locator('.bubble .text *').count()).toBe(0);
       await brokenPictureProbe(page);
       expect(await page.evaluate('window.__pwned')).toBeUndefined();
-      expect(await chat(page).locator('.bubble .text script, .bubble .text [onerror]').count()).toBe(0);
     }
+    expect(fetched).toEqual([]);
+    await screenshot(py, 'chat-plain-text');
+
+    await back(py);
+    const row = py.locator('page-friendlist-page .friend-row').filter({ hasText: 'Xena' });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/first line second line/);
+    await openChat(py, 'Xena');
   });
 
   it('replaces the composer by the block notice on both sides while X blocks Y, and back on unblocking', async () => {

@@ -43,6 +43,7 @@ import { showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
 import { FriendOptions } from './friend-options';
 import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
+import { ShownTextPipe } from './shown-text.pipe';
 
 /** The scroll to the bottom after the read marker has been set up, in ms. */
 const FIRST_SCROLL_DELAY_MS = 700;
@@ -75,6 +76,7 @@ const LIVE_MESSAGES_WITHOUT_SCROLL = 5;
     IonTitle,
     IonToolbar,
     NavButtonComponent,
+    ShownTextPipe,
   ],
 })
 export class ChatPage implements OnInit {
