@@ -86,8 +86,11 @@ describe('conversation', () => {
     await openChat(px, 'Yuri');
     const composer = chat(px).getByPlaceholder(PLACEHOLDER);
     const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
-    // An empty composer sends nothing; a long text grows it to 120 px, and sending returns it to 45 px.
+    // An empty composer sends nothing, nor one of only blanks (it keeps them); a long text grows it
+    // to 120 px, and sending returns it to 45 px.
     await chat(px).getByRole('button', { name: 'Send' }).click();
+    await send(px, '  \n\t ');
+    expect(await composer.inputValue()).toBe('  \n\t ');
     await composer.fill('1\n2\n3\n4\n5\n6\n7');
     expect(await height()).toBe(120);
     await composer.fill('hello Yuri');
