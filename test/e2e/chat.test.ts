@@ -146,6 +146,21 @@ describe('conversation', () => {
     await openChat(py, 'Xena');
   });
 
+  it('counts nothing that arrived on an open, visible conversation once the app is closed without leaving it', async () => {
+    await send(py, 'seen as it came');
+    await expectBubbles(px, ['seen as it came']);
+    // The friend's send raised X's counter; X's open screen has set it back.
+    await expect
+      .poll(() => x.friends.read(x.uid, y.uid), { timeout: 15_000 })
+      .toMatchObject({ lastMessage: 'seen as it came', unreadCount: 0 });
+    await px.close();
+    px = await openFriendList(cx);
+    const row = px.locator('page-friendlist-page .friend-row').filter({ hasText: 'Yuri' });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/seen as it came/);
+    expect(await row.locator('ion-badge').count()).toBe(0);
+    await openChat(px, 'Yuri');
+  });
+
   it('replaces the composer by the block notice on both sides while X blocks Y, and back on unblocking', async () => {
     await chat(px).getByRole('button', { name: 'Options' }).click();
     await px.getByRole('button', { name: 'Block User' }).click();

@@ -44,6 +44,7 @@ import { FriendOptions } from './friend-options';
 import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
 import { ShownTextPipe } from './shown-text.pipe';
+import { UnreadCounter } from './unread-counter';
 
 /** The scroll to the bottom after the read marker has been set up, in ms. */
 const FIRST_SCROLL_DELAY_MS = 700;
@@ -139,6 +140,7 @@ export class ChatPage implements OnInit {
   /** The composer's text. */
   readonly message = this._composer.message;
   private readonly _images = new ImageMessages((url) => void this.sendMessage('image', url));
+  private readonly _unread = new UnreadCounter(this.myuserid, this.friendkey);
 
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
@@ -169,6 +171,7 @@ export class ChatPage implements OnInit {
       return;
     }
     this._options.follow();
+    this._unread.follow();
     this.readMessage();
     if (!(await this._connection.isOnline())) return this._scroll.openCached();
     whileAlive(this._lifetime, () =>
@@ -188,13 +191,13 @@ export class ChatPage implements OnInit {
       },
       () => undefined,
     );
-    this._resetUnread();
+    this._unread.entered();
   }
 
   /** About to leave (closed, or a page pushed over it). */
   ionViewWillLeave(): void {
     global.Is_CHAT_PAGE = false;
-    this._resetUnread();
+    this._unread.left();
   }
 
   // ---- receiving -------------------------------------------------------------------------------
@@ -223,10 +226,6 @@ export class ChatPage implements OnInit {
 
   private _markRead(key: string): void {
     this._cloud.chats.markRead(this.myuserid, this._friendId, key).catch(() => undefined);
-  }
-
-  private _resetUnread(): void {
-    if (this.friendkey) this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
   }
 
   // ---- scrolling and history -------------------------------------------------------------------
