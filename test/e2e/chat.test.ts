@@ -56,7 +56,10 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await transitionsSettled(page);
+  const front = await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').elementHandle();
   await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-back-button').click();
+  // The page left is removed once the transition has begun; only then can it be waited for.
+  await front!.waitForElementState('hidden');
   await transitionsSettled(page);
 }
 
@@ -65,6 +68,27 @@ async function expectBubbles(page: Page, texts: string[]): Promise<void> {
   await expect
     .poll(async () => (await bubbleTexts(page)).filter((t) => texts.includes(t)), { timeout: 15_000 })
     .toEqual(texts);
+}
+
+/** How far the open conversation's list is from its end, in px. */
+function distanceToEnd(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+    return el.scrollHeight - el.scrollTop - el.clientHeight;
+  })()`);
+}
+
+/** The open conversation's scroll offset, in px. */
+function scrollTop(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+    return el.scrollTop;
+  })()`);
+}
+
+/** Resolves after the page has drawn two frames, so a scroll made before has been handled. */
+function afterTwoFrames(page: Page): Promise<unknown> {
+  return page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
 }
 
 beforeAll(async () => {
@@ -218,7 +242,7 @@ describe('conversation', () => {
     await back(py);
   });
 
-  it('shows a conversation opened before from the cache while offline, in sending order', async () => {
+  it('shows a conversation opened before from the cache while offline, in sending order, and goes live when the connection returns', async () => {
     const online = await bubbleTexts(py);
     await back(py);
     await cy.setOffline(true);
@@ -231,8 +255,70 @@ describe('conversation', () => {
       await send(py, 'kept while offline');
       await visibleText(py, 'No internet connection.').waitFor();
       expect(await chat(py).getByPlaceholder(PLACEHOLDER).inputValue()).toBe('kept while offline');
+      await send(px, 'sent while Y was offline');
+      await expectBubbles(px, ['sent while Y was offline']);
     } finally {
       await cy.setOffline(false);
+    }
+    // Back online, the open conversation shows what came meanwhile and what follows, without reopening.
+    await expectBubbles(py, ['sent while Y was offline']);
+    await send(px, 'and live from then on');
+    await expectBubbles(py, ['sent while Y was offline', 'and live from then on']);
+    await send(py, 'Y writes again');
+    await expectBubbles(px, ['sent while Y was offline', 'and live from then on', 'Y writes again']);
+  });
+});
+
+describe('arriving messages', () => {
+  it('follows them only at the end of the list; further up, a button leads down to them', async () => {
+    const [a, b] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Ada' }),
+      seedAppUser(app.backend, { name: 'Bo' }),
+    ]);
+    await makeFriends(a, b);
+    // Five tall messages in B's copy: the list scrolls well beyond one screen, and the opening's
+    // own scroll (the read marker's) is the only one, since only live messages beyond the fifth
+    // scroll by themselves.
+    const lines = Array.from({ length: 8 }, (_, i) => `line ${i}`).join('<br />');
+    for (let i = 0; i < 5; i++) {
+      await a.chats.append(b.uid, a.uid, {
+        DateCreated: '2024-3-7 9:5:2',
+        message: `tall ${i}<br />${lines}`,
+        sender_id: a.uid,
+        isRead: false,
+        type: 'text',
+      });
+    }
+    const [ca, cb] = await Promise.all([newUserContext(app.browser, a), newUserContext(app.browser, b)]);
+    try {
+      const [pa, pb] = await Promise.all([openFriendList(ca), openFriendList(cb)]);
+      await Promise.all([openChat(pa, 'Bo'), openChat(pb, 'Ada')]);
+      await expect.poll(() => distanceToEnd(pb), { timeout: 15_000 }).toBeLessThan(2);
+
+      // B scrolls up to read; A's next message leaves the view where it is, and the button appears.
+      await pb.evaluate(`(async () => {
+        const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+        el.scrollTop = 100;
+      })()`);
+      await afterTwoFrames(pb);
+      await send(pa, 'while B reads further up');
+      await expectBubbles(pb, ['while B reads further up']);
+      const button = chat(pb).getByRole('button', { name: 'New messages' });
+      await button.waitFor();
+      expect(await scrollTop(pb)).toBe(100);
+      await screenshot(pb, 'chat-new-messages-button');
+      await button.click();
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
+      await button.waitFor({ state: 'detached' });
+
+      // At the end, the list follows the next message by itself.
+      await send(pa, 'while B is at the end');
+      await expectBubbles(pb, ['while B is at the end']);
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
+      expect(await button.count()).toBe(0);
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+      await Promise.all([a.close(), b.close()]);
     }
   });
 });
@@ -313,7 +399,7 @@ describe('history', () => {
       // At the top of the whole conversation a scroll asks for nothing more: once the scroll has
       // been handled (its event, then the redraw), no request shows its spinner.
       await scrollToTop();
-      await pw.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      await afterTwoFrames(pw);
       expect(await chat(pw).locator('ion-spinner').count()).toBe(0);
       expect(await firsts()).toEqual(range(0, 25));
     } finally {

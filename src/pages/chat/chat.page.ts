@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
+import { arrowDown, attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
 import { CloudData } from '../../data/cloud/cloud';
 import { plainText } from '../../data/cloud/message-text';
 import type { ChatMessageRecord, Keyed, MessageType } from '../../data/cloud/records';
@@ -120,6 +120,8 @@ export class ChatPage implements OnInit {
     },
     this._content,
   );
+  /** Messages arrived below while the user reads further up: the "new messages" button shows. */
+  readonly newBelow = this._scroll.newBelow;
   /** Index in `messagesList` of the first drawn row (see `ChatScroll`). */
   readonly renderFrom = this._scroll.renderFrom;
   /** The drawn rows: the messages from `renderFrom` on. */
@@ -145,10 +147,11 @@ export class ChatPage implements OnInit {
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
+  readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
   protected readonly messageLimit = this._composer.maxLength;
 
   constructor() {
-    addIcons({ attach, camera, close, ellipsisVertical, image });
+    addIcons({ arrowDown, attach, camera, close, ellipsisVertical, image });
     global.Is_CHAT_PAGE = true;
   }
 
@@ -163,7 +166,10 @@ export class ChatPage implements OnInit {
 
   // ---- life cycle ------------------------------------------------------------------------------
 
-  /** First load: the subscriptions in their order, or the cached conversation when offline. */
+  /**
+   * First load: the subscriptions in their order; when offline, the cached conversation until the
+   * connection returns, and then the live window.
+   */
   async ngOnInit(): Promise<void> {
     if (!this._hasFriend) {
       // There is no conversation to show.
@@ -173,10 +179,9 @@ export class ChatPage implements OnInit {
     this._options.follow();
     this._unread.follow();
     this.readMessage();
-    if (!(await this._connection.isOnline())) return this._scroll.openCached();
-    whileAlive(this._lifetime, () =>
-      this._cloud.chats.subscribeLastAdded(this.myuserid, this._friendId, this.limit, (m) => this._onLive(m)),
-    );
+    if (await this._connection.isOnline()) return this._followLiveWindow();
+    await this._scroll.openCached();
+    whileAlive(this._lifetime, () => this._connection.whenOnline(() => this._goLive()));
   }
 
   /** Entered: the conversation is marked read and the unread counter reset. */
@@ -215,13 +220,29 @@ export class ChatPage implements OnInit {
     this._after(FIRST_SCROLL_DELAY_MS, () => this.setScroll());
   }
 
+  /** The live window: the latest messages, then each new one. */
+  private _followLiveWindow(): void {
+    whileAlive(this._lifetime, () =>
+      this._cloud.chats.subscribeLastAdded(this.myuserid, this._friendId, this.limit, (m) => this._onLive(m)),
+    );
+  }
+
+  /** The connection is back on a conversation opened offline: the live window replaces the cached one. */
+  private _goLive(): void {
+    this._scroll.goingLive();
+    this._followLiveWindow();
+    this._after(FIRST_SCROLL_DELAY_MS, () => this.setScroll());
+  }
+
   private _onLive(message: Keyed<ChatMessageRecord>): void {
     const entry = toDisplayEntry(message, this.myuserid);
     this.loadingmessageCounter++;
     this._paging.addLive(entry);
     void this._cache.cacheMessage(entry, this._friendId);
-    if (this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
-      this._after(LIVE_SCROLL_DELAY_MS, () => this.setScroll());
+    // Asked again when the scroll is due: a user who has scrolled up meanwhile stays where they are.
+    const own = entry.sender_id === this.myuserid;
+    if (this._scroll.followArrival(own) && this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
+      this._after(LIVE_SCROLL_DELAY_MS, () => this._scroll.followArrival(own) && this.setScroll());
   }
 
   private _markRead(key: string): void {
@@ -238,6 +259,11 @@ export class ChatPage implements OnInit {
   /** The scroll watcher: near the top, earlier drawn rows or the next older page. */
   onScroll(event: ScrollCustomEvent): void {
     this._scroll.onScroll(event);
+  }
+
+  /** The "new messages" button: to the newest message. */
+  showNewest(): void {
+    this._scroll.showNewest();
   }
 
   /** Makes the row with anchor id `id` the first visible row, without animation, then hides the indicator. */

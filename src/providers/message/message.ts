@@ -140,6 +140,8 @@ export const CHAT_TEXTS = {
   IMAGE_OPTIONS_TITLE: 'Sending Image Options',
   IMAGE_FROM_CAMERA: 'Camera',
   IMAGE_FROM_GALLERY: 'Gallery',
+  /** The button that appears when messages arrive below while the user reads further up. */
+  NEW_MESSAGES_BELOW: 'New messages',
   /** Toast when a page of older messages could not be read. */
   HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
   /** Toast when the friend profile viewer could not read the friend's record. */
