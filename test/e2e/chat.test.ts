@@ -323,6 +323,84 @@ describe('arriving messages', () => {
   });
 });
 
+describe('reading a conversation', () => {
+  it('heads today and yesterday by name, marks where the unread messages begin, and copies a bubble', async () => {
+    const [c, d] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Cyd' }),
+      seedAppUser(app.backend, { name: 'Dee' }),
+    ]);
+    await makeFriends(c, d);
+    const stamp = (daysAgo: number, hour: number) => {
+      const day = new Date();
+      day.setDate(day.getDate() - daysAgo);
+      return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()} ${hour}:0:0`;
+    };
+    // D's copy: yesterday's message and one of today were read on an earlier opening, two are not.
+    const seeded: [string, string, boolean][] = [
+      [stamp(1, 10), 'from yesterday', true],
+      [stamp(0, 0), 'read before', true],
+      [stamp(0, 0), 'first unread\nof two lines', false],
+      [stamp(0, 0), 'second unread', false],
+    ];
+    for (const [DateCreated, text, read] of seeded) {
+      const record = {
+        DateCreated,
+        message: text.replace('\n', '<br />'),
+        sender_id: c.uid,
+        isRead: false,
+        type: 'text',
+      };
+      const key = await c.chats.append(d.uid, c.uid, record);
+      if (read) await d.chats.markRead(d.uid, c.uid, key);
+    }
+    const [cc, cd] = await Promise.all([newUserContext(app.browser, c), newUserContext(app.browser, d)]);
+    try {
+      await cd.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      const [pc, pd] = await Promise.all([openFriendList(cc), openFriendList(cd)]);
+      await Promise.all([openChat(pc, 'Dee'), openChat(pd, 'Cyd')]);
+      await expectBubbles(
+        pd,
+        seeded.map(([, text]) => text),
+      );
+      const dividers = () => chat(pd).locator('.day-divider').allInnerTexts();
+      const unreadDivider = chat(pd).locator('.unread-divider');
+      const afterUnreadDivider = () =>
+        pd.evaluate(
+          `[...document.querySelectorAll('page-chat:not(.ion-page-hidden) .unread-divider')].map((d) => d.nextElementSibling.querySelector('.text').textContent)`,
+        );
+      expect(await dividers()).toEqual(['Yesterday', 'Today']);
+      await expect.poll(afterUnreadDivider).toEqual(['first unread\nof two lines']);
+      expect(await unreadDivider.innerText()).toBe('New messages');
+
+      // What arrives while the conversation is open is new, not unread: the divider stays.
+      await send(pc, 'arrives while open');
+      await expectBubbles(pd, ['second unread', 'arrives while open']);
+      expect(await afterUnreadDivider()).toEqual(['first unread\nof two lines']);
+      expect(await dividers()).toEqual(['Yesterday', 'Today']);
+      await screenshot(pd, 'chat-day-and-unread-dividers');
+
+      // A right-click, and a long touch, on a bubble offer Copy; the text is copied as shown.
+      const bubble = (text: string) => chat(pd).locator('.bubble').filter({ hasText: text });
+      const copyEntry = pd.getByRole('button', { name: 'Copy' });
+      await bubble('first unread').click({ button: 'right' });
+      await copyEntry.click();
+      await visibleText(pd, 'Message copied').waitFor();
+      expect(await pd.evaluate('navigator.clipboard.readText()')).toBe('first unread\nof two lines');
+
+      const box = (await bubble('from yesterday').boundingBox())!;
+      const at = { pointerType: 'touch', isPrimary: true, clientX: box.x + 10, clientY: box.y + 10 };
+      await bubble('from yesterday').dispatchEvent('pointerdown', at);
+      await copyEntry.waitFor();
+      await bubble('from yesterday').dispatchEvent('pointerup', at);
+      await copyEntry.click();
+      await expect.poll(() => pd.evaluate('navigator.clipboard.readText()')).toBe('from yesterday');
+    } finally {
+      await Promise.all([cc.close(), cd.close()]);
+      await Promise.all([c.close(), d.close()]);
+    }
+  });
+});
+
 describe('history', () => {
   it('pages back through 25 messages of two days under the right day dividers', async () => {
     const [z, w] = await Promise.all([

@@ -39,10 +39,13 @@ import { global } from '../global/global';
 import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
-import { showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { dayDividerText, showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { FirstUnread } from './first-unread';
 import { FriendOptions } from './friend-options';
 import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
+import { LongPressDirective } from './long-press.directive';
+import { MessageCopy } from './message-copy';
 import { ShownTextPipe } from './shown-text.pipe';
 import { UnreadCounter } from './unread-counter';
 
@@ -76,6 +79,7 @@ const LIVE_MESSAGES_WITHOUT_SCROLL = 5;
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LongPressDirective,
     NavButtonComponent,
     ShownTextPipe,
   ],
@@ -143,11 +147,16 @@ export class ChatPage implements OnInit {
   readonly message = this._composer.message;
   private readonly _images = new ImageMessages((url) => void this.sendMessage('image', url));
   private readonly _unread = new UnreadCounter(this.myuserid, this.friendkey);
+  private readonly _copy = new MessageCopy();
+  private readonly _firstUnread = new FirstUnread(this._friendId);
+  /** Key of the message the "New messages" divider precedes: the first unread one at the opening. */
+  readonly firstUnread = this._firstUnread.key;
 
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
   readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
+  readonly unreadDividerText = CHAT_TEXTS.UNREAD_DIVIDER;
   protected readonly messageLimit = this._composer.maxLength;
 
   constructor() {
@@ -214,8 +223,12 @@ export class ChatPage implements OnInit {
   readMessage(): void {
     this._lifetime.onDestroy(
       this._cloud.chats.subscribeAdded(this.myuserid, this._friendId, (m) => {
+        this._firstUnread.seen(m);
         if (global.Is_CHAT_PAGE && m.value.isRead !== true) this._markRead(m.key);
       }),
+    );
+    this._lifetime.onDestroy(
+      this._cloud.chats.whenLoaded(this.myuserid, this._friendId, () => this._firstUnread.opened()),
     );
     this._after(FIRST_SCROLL_DELAY_MS, () => this.setScroll());
   }
@@ -317,6 +330,11 @@ export class ChatPage implements OnInit {
     return showHeader(this.messagesList(), index);
   }
 
+  /** What the day divider above `entry` reads: "Today", "Yesterday" or the day's date. */
+  dayDivider(entry: DisplayEntry): string {
+    return dayDividerText(entry.DateCreated, new Date());
+  }
+
   // ---- composing and sending -------------------------------------------------------------------
 
   onInput(): void {
@@ -371,6 +389,11 @@ export class ChatPage implements OnInit {
   /** Picks a picture from the photo library and sends it. */
   gallaryUpload(): Promise<void> {
     return this._images.gallaryUpload();
+  }
+
+  /** A long press (or right-click) on a text bubble: the sheet that copies its text. */
+  offerCopy(entry: DisplayEntry): Promise<void> {
+    return this._copy.offer(entry.message);
   }
 
   /** Opens the image viewer on a picture of the list. */
