@@ -3,6 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../support/backend';
 import {
+  PHONE_VIEWPORT,
+  animationsSettled,
   brokenPictureProbe,
   newUserContext,
   openApp,
@@ -231,6 +233,57 @@ describe('conversation', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('shows the picture full screen, zooms it by pinch and double tap, and closes by a swipe down or Escape', async () => {
+    const viewer = py.locator('ion-modal page-image-popup');
+    const picture = viewer.getByAltText('Picture');
+    const open = async () => {
+      await chat(py).getByAltText('Picture message').click();
+      await picture.waitFor();
+      await animationsSettled(py);
+    };
+    /** The picture's zoom, from the transform the zoom library gives it. */
+    const transform = (selector: string): Promise<{ a: number; f: number }> =>
+      py.evaluate(
+        `new DOMMatrix(getComputedStyle(document.querySelector('ion-modal page-image-popup ${selector}')).transform)`,
+      );
+    const scale = async () => (await transform('.picture')).a;
+    await open();
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
+
+    // Two fingers moving apart to twice their distance: twice the size.
+    await py.evaluate(`(() => {
+      const img = document.querySelector('ion-modal page-image-popup .picture');
+      const finger = (type, pointerId, clientX) => img.dispatchEvent(new PointerEvent(type, {
+        pointerId, clientX, clientY: 400, pointerType: 'touch', isPrimary: pointerId === 1, bubbles: true,
+      }));
+      finger('pointerdown', 1, 150);
+      finger('pointerdown', 2, 250);
+      finger('pointermove', 1, 100);
+      finger('pointermove', 2, 300);
+      finger('pointerup', 1, 100);
+      finger('pointerup', 2, 300);
+    })()`);
+    await expect.poll(scale).toBeCloseTo(2, 1);
+    // A double tap (here a double click) zooms back out, and in again at the point tapped.
+    await py.mouse.dblclick(195, 422);
+    await expect.poll(scale).toBe(1);
+    await py.mouse.dblclick(100, 300);
+    await expect.poll(scale).toBe(2.5);
+    await screenshot(py, 'chat-image-viewer-zoomed');
+    await py.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    await open();
+    await py.mouse.move(195, 300);
+    await py.mouse.down();
+    await py.mouse.move(195, 360, { steps: 4 });
+    // The picture follows the swipe down, and goes once it is long enough.
+    await expect.poll(async () => (await transform('.swipe')).f).toBe(60);
+    await py.mouse.move(195, 520, { steps: 4 });
+    await py.mouse.up();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('shows the friend profile from the header', async () => {
     await chat(py).locator('.friend').click();
     const profile = py.locator('page-show-profile:not(.ion-page-hidden)');
@@ -348,7 +401,7 @@ describe('reading a conversation', () => {
         message: text.replace('\n', '<br />'),
         sender_id: c.uid,
         isRead: false,
-        type: 'text',
+        type: 'text' as const,
       };
       const key = await c.chats.append(d.uid, c.uid, record);
       if (read) await d.chats.markRead(d.uid, c.uid, key);
