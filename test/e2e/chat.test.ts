@@ -346,14 +346,27 @@ describe('arriving messages', () => {
     try {
       const [pa, pb] = await Promise.all([openFriendList(ca), openFriendList(cb)]);
       await Promise.all([openChat(pa, 'Bo'), openChat(pb, 'Ada')]);
-      await expect.poll(() => distanceToEnd(pb), { timeout: 15_000 }).toBeLessThan(2);
+      // The five are drawn and the opening's scroll has taken the list to their end (before it, the
+      // list is at its top; a list not yet drawn would be at its end without having scrolled).
+      await expectBubbles(
+        pb,
+        Array.from({ length: 5 }, (_, i) => `tall ${i}\n${lines.replaceAll('<br />', '\n')}`),
+      );
+      await expect.poll(() => scrollTop(pb), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
 
       // B scrolls up to read; A's next message leaves the view where it is, and the button appears.
-      await pb.evaluate(`(async () => {
-        const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
-        el.scrollTop = 100;
-      })()`);
-      await afterTwoFrames(pb);
+      // (The opening's animated scroll may still take a frame or two: B scrolls up until it stays.)
+      await expect
+        .poll(async () => {
+          await pb.evaluate(`(async () => {
+            const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+            el.scrollTop = 100;
+          })()`);
+          await afterTwoFrames(pb);
+          return scrollTop(pb);
+        })
+        .toBe(100);
       await send(pa, 'while B reads further up');
       await expectBubbles(pb, ['while B reads further up']);
       const button = chat(pb).getByRole('button', { name: 'New messages' });
