@@ -3,6 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../support/backend';
 import {
+  PHONE_VIEWPORT,
+  animationsSettled,
   brokenPictureProbe,
   newUserContext,
   openApp,
@@ -56,7 +58,10 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await transitionsSettled(page);
+  const front = await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').elementHandle();
   await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-back-button').click();
+  // The page left is removed once the transition has begun; only then can it be waited for.
+  await front!.waitForElementState('hidden');
   await transitionsSettled(page);
 }
 
@@ -65,6 +70,27 @@ async function expectBubbles(page: Page, texts: string[]): Promise<void> {
   await expect
     .poll(async () => (await bubbleTexts(page)).filter((t) => texts.includes(t)), { timeout: 15_000 })
     .toEqual(texts);
+}
+
+/** How far the open conversation's list is from its end, in px. */
+function distanceToEnd(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+    return el.scrollHeight - el.scrollTop - el.clientHeight;
+  })()`);
+}
+
+/** The open conversation's scroll offset, in px. */
+function scrollTop(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+    return el.scrollTop;
+  })()`);
+}
+
+/** Resolves after the page has drawn two frames, so a scroll made before has been handled. */
+function afterTwoFrames(page: Page): Promise<unknown> {
+  return page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
 }
 
 beforeAll(async () => {
@@ -86,8 +112,11 @@ describe('conversation', () => {
     await openChat(px, 'Yuri');
     const composer = chat(px).getByPlaceholder(PLACEHOLDER);
     const height = () => composer.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
-    // An empty composer sends nothing; a long text grows it to 120 px, and sending returns it to 45 px.
+    // An empty composer sends nothing, nor one of only blanks (it keeps them); a long text grows it
+    // to 120 px, and sending returns it to 45 px.
     await chat(px).getByRole('button', { name: 'Send' }).click();
+    await send(px, '  \n\t ');
+    expect(await composer.inputValue()).toBe('  \n\t ');
     await composer.fill('1\n2\n3\n4\n5\n6\n7');
     expect(await height()).toBe(120);
     await composer.fill('hello Yuri');
@@ -115,17 +144,47 @@ describe('conversation', () => {
     await openChat(py, 'Xena');
   });
 
-  it('shows markup through the sanitiser: nothing a sender typed runs on either device', async () => {
-    const hostile = 'look <b>bold</b><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
-    await send(px, hostile);
-    await expect.poll(() => chat(py).locator('.bubble .text b').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => chat(px).locator('.bubble .text b').count()).toBe(1);
+  it('shows messages as plain text: typed markup is neither read nor fetched, previews join lines with a blank', async () => {
+    const pixel = `${app.url}/read-tracker.gif`;
+    const fetched: string[] = [];
+    for (const context of [cx, cy]) context.on('request', (r) => r.url().startsWith(pixel) && fetched.push(r.url()));
+    const typed = [
+      'a<b && c>d',
+      `look <img src="${pixel}"> <b>bold</b> &amp;`,
+      '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>',
+      'first line\nsecond line',
+    ];
+    for (const text of typed) await send(px, text);
     for (const page of [px, py]) {
-      // Once a probe of the same address has failed, a handler of the message's picture would have run.
+      await expectBubbles(page, typed);
+      // Nothing a sender typed became an element: no picture, no bold, no script; and once a probe
+      // picture has failed, a handler of a message's picture would have run.
+      expect(await chat(page).locator('.bubble .text *').count()).toBe(0);
       await brokenPictureProbe(page);
       expect(await page.evaluate('window.__pwned')).toBeUndefined();
-      expect(await chat(page).locator('.bubble .text script, .bubble .text [onerror]').count()).toBe(0);
     }
+    expect(fetched).toEqual([]);
+    await screenshot(py, 'chat-plain-text');
+
+    await back(py);
+    const row = py.locator('page-friendlist-page .friend-row').filter({ hasText: 'Xena' });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/first line second line/);
+    await openChat(py, 'Xena');
+  });
+
+  it('counts nothing that arrived on an open, visible conversation once the app is closed without leaving it', async () => {
+    await send(py, 'seen as it came');
+    await expectBubbles(px, ['seen as it came']);
+    // The friend's send raised X's counter; X's open screen has set it back.
+    await expect
+      .poll(() => x.friends.read(x.uid, y.uid), { timeout: 15_000 })
+      .toMatchObject({ lastMessage: 'seen as it came', unreadCount: 0 });
+    await px.close();
+    px = await openFriendList(cx);
+    const row = px.locator('page-friendlist-page .friend-row').filter({ hasText: 'Yuri' });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/seen as it came/);
+    expect(await row.locator('ion-badge').count()).toBe(0);
+    await openChat(px, 'Yuri');
   });
 
   it('replaces the composer by the block notice on both sides while X blocks Y, and back on unblocking', async () => {
@@ -174,6 +233,57 @@ describe('conversation', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('shows the picture full screen, zooms it by pinch and double tap, and closes by a swipe down or Escape', async () => {
+    const viewer = py.locator('ion-modal page-image-popup');
+    const picture = viewer.getByAltText('Picture');
+    const open = async () => {
+      await chat(py).getByAltText('Picture message').click();
+      await picture.waitFor();
+      await animationsSettled(py);
+    };
+    /** The picture's zoom, from the transform the zoom library gives it. */
+    const transform = (selector: string): Promise<{ a: number; f: number }> =>
+      py.evaluate(
+        `new DOMMatrix(getComputedStyle(document.querySelector('ion-modal page-image-popup ${selector}')).transform)`,
+      );
+    const scale = async () => (await transform('.picture')).a;
+    await open();
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, ...PHONE_VIEWPORT });
+
+    // Two fingers moving apart to twice their distance: twice the size.
+    await py.evaluate(`(() => {
+      const img = document.querySelector('ion-modal page-image-popup .picture');
+      const finger = (type, pointerId, clientX) => img.dispatchEvent(new PointerEvent(type, {
+        pointerId, clientX, clientY: 400, pointerType: 'touch', isPrimary: pointerId === 1, bubbles: true,
+      }));
+      finger('pointerdown', 1, 150);
+      finger('pointerdown', 2, 250);
+      finger('pointermove', 1, 100);
+      finger('pointermove', 2, 300);
+      finger('pointerup', 1, 100);
+      finger('pointerup', 2, 300);
+    })()`);
+    await expect.poll(scale).toBeCloseTo(2, 1);
+    // A double tap (here a double click) zooms back out, and in again at the point tapped.
+    await py.mouse.dblclick(195, 422);
+    await expect.poll(scale).toBe(1);
+    await py.mouse.dblclick(100, 300);
+    await expect.poll(scale).toBe(2.5);
+    await screenshot(py, 'chat-image-viewer-zoomed');
+    await py.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    await open();
+    await py.mouse.move(195, 300);
+    await py.mouse.down();
+    await py.mouse.move(195, 360, { steps: 4 });
+    // The picture follows the swipe down, and goes once it is long enough.
+    await expect.poll(async () => (await transform('.swipe')).f).toBe(60);
+    await py.mouse.move(195, 520, { steps: 4 });
+    await py.mouse.up();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('shows the friend profile from the header', async () => {
     await chat(py).locator('.friend').click();
     const profile = py.locator('page-show-profile:not(.ion-page-hidden)');
@@ -185,7 +295,7 @@ describe('conversation', () => {
     await back(py);
   });
 
-  it('shows a conversation opened before from the cache while offline, in sending order', async () => {
+  it('shows a conversation opened before from the cache while offline, in sending order, and goes live when the connection returns', async () => {
     // Back from the profile, the conversation is shown again once its page transition has ended.
     await expect.poll(async () => (await bubbleTexts(py)).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const online = await bubbleTexts(py);
@@ -200,8 +310,161 @@ describe('conversation', () => {
       await send(py, 'kept while offline');
       await visibleText(py, 'No internet connection.').waitFor();
       expect(await chat(py).getByPlaceholder(PLACEHOLDER).inputValue()).toBe('kept while offline');
+      await send(px, 'sent while Y was offline');
+      await expectBubbles(px, ['sent while Y was offline']);
     } finally {
       await cy.setOffline(false);
+    }
+    // Back online, the open conversation shows what came meanwhile and what follows, without reopening.
+    await expectBubbles(py, ['sent while Y was offline']);
+    await send(px, 'and live from then on');
+    await expectBubbles(py, ['sent while Y was offline', 'and live from then on']);
+    await send(py, 'Y writes again');
+    await expectBubbles(px, ['sent while Y was offline', 'and live from then on', 'Y writes again']);
+  });
+});
+
+describe('arriving messages', () => {
+  it('follows them only at the end of the list; further up, a button leads down to them', async () => {
+    const [a, b] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Ada' }),
+      seedAppUser(app.backend, { name: 'Bo' }),
+    ]);
+    await makeFriends(a, b);
+    // Five tall messages in B's copy: the list scrolls well beyond one screen, and the opening's
+    // own scroll (the read marker's) is the only one, since only live messages beyond the fifth
+    // scroll by themselves.
+    const lines = Array.from({ length: 8 }, (_, i) => `line ${i}`).join('<br />');
+    for (let i = 0; i < 5; i++) {
+      await a.chats.append(b.uid, a.uid, {
+        DateCreated: '2024-3-7 9:5:2',
+        message: `tall ${i}<br />${lines}`,
+        sender_id: a.uid,
+        isRead: false,
+        type: 'text',
+      });
+    }
+    const [ca, cb] = await Promise.all([newUserContext(app.browser, a), newUserContext(app.browser, b)]);
+    try {
+      const [pa, pb] = await Promise.all([openFriendList(ca), openFriendList(cb)]);
+      await Promise.all([openChat(pa, 'Bo'), openChat(pb, 'Ada')]);
+      // The five are drawn and the opening's scroll has taken the list to their end (before it, the
+      // list is at its top; a list not yet drawn would be at its end without having scrolled).
+      await expectBubbles(
+        pb,
+        Array.from({ length: 5 }, (_, i) => `tall ${i}\n${lines.replaceAll('<br />', '\n')}`),
+      );
+      await expect.poll(() => scrollTop(pb), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
+
+      // B scrolls up to read; A's next message leaves the view where it is, and the button appears.
+      // (The opening's animated scroll may still take a frame or two: B scrolls up until it stays.)
+      await expect
+        .poll(async () => {
+          await pb.evaluate(`(async () => {
+            const el = await document.querySelector('page-chat:not(.ion-page-hidden) ion-content').getScrollElement();
+            el.scrollTop = 100;
+          })()`);
+          await afterTwoFrames(pb);
+          return scrollTop(pb);
+        })
+        .toBe(100);
+      await send(pa, 'while B reads further up');
+      await expectBubbles(pb, ['while B reads further up']);
+      const button = chat(pb).getByRole('button', { name: 'New messages' });
+      await button.waitFor();
+      expect(await scrollTop(pb)).toBe(100);
+      await screenshot(pb, 'chat-new-messages-button');
+      await button.click();
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
+      await button.waitFor({ state: 'detached' });
+
+      // At the end, the list follows the next message by itself.
+      await send(pa, 'while B is at the end');
+      await expectBubbles(pb, ['while B is at the end']);
+      await expect.poll(() => distanceToEnd(pb)).toBeLessThan(2);
+      expect(await button.count()).toBe(0);
+    } finally {
+      await Promise.all([ca.close(), cb.close()]);
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe('reading a conversation', () => {
+  it('heads today and yesterday by name, marks where the unread messages begin, and copies a bubble', async () => {
+    const [c, d] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Cyd' }),
+      seedAppUser(app.backend, { name: 'Dee' }),
+    ]);
+    await makeFriends(c, d);
+    const stamp = (daysAgo: number, hour: number) => {
+      const day = new Date();
+      day.setDate(day.getDate() - daysAgo);
+      return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()} ${hour}:0:0`;
+    };
+    // D's copy: yesterday's message and one of today were read on an earlier opening, two are not.
+    const seeded: [string, string, boolean][] = [
+      [stamp(1, 10), 'from yesterday', true],
+      [stamp(0, 0), 'read before', true],
+      [stamp(0, 0), 'first unread\nof two lines', false],
+      [stamp(0, 0), 'second unread', false],
+    ];
+    for (const [DateCreated, text, read] of seeded) {
+      const record = {
+        DateCreated,
+        message: text.replace('\n', '<br />'),
+        sender_id: c.uid,
+        isRead: false,
+        type: 'text' as const,
+      };
+      const key = await c.chats.append(d.uid, c.uid, record);
+      if (read) await d.chats.markRead(d.uid, c.uid, key);
+    }
+    const [cc, cd] = await Promise.all([newUserContext(app.browser, c), newUserContext(app.browser, d)]);
+    try {
+      await cd.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      const [pc, pd] = await Promise.all([openFriendList(cc), openFriendList(cd)]);
+      await Promise.all([openChat(pc, 'Dee'), openChat(pd, 'Cyd')]);
+      await expectBubbles(
+        pd,
+        seeded.map(([, text]) => text),
+      );
+      const dividers = () => chat(pd).locator('.day-divider').allInnerTexts();
+      const unreadDivider = chat(pd).locator('.unread-divider');
+      const afterUnreadDivider = () =>
+        pd.evaluate(
+          `[...document.querySelectorAll('page-chat:not(.ion-page-hidden) .unread-divider')].map((d) => d.nextElementSibling.querySelector('.text').textContent)`,
+        );
+      expect(await dividers()).toEqual(['Yesterday', 'Today']);
+      await expect.poll(afterUnreadDivider).toEqual(['first unread\nof two lines']);
+      expect(await unreadDivider.innerText()).toBe('New messages');
+
+      // What arrives while the conversation is open is new, not unread: the divider stays.
+      await send(pc, 'arrives while open');
+      await expectBubbles(pd, ['second unread', 'arrives while open']);
+      expect(await afterUnreadDivider()).toEqual(['first unread\nof two lines']);
+      expect(await dividers()).toEqual(['Yesterday', 'Today']);
+      await screenshot(pd, 'chat-day-and-unread-dividers');
+
+      // A right-click, and a long touch, on a bubble offer Copy; the text is copied as shown.
+      const bubble = (text: string) => chat(pd).locator('.bubble').filter({ hasText: text });
+      const copyEntry = pd.getByRole('button', { name: 'Copy' });
+      await bubble('first unread').click({ button: 'right' });
+      await copyEntry.click();
+      await visibleText(pd, 'Message copied').waitFor();
+      expect(await pd.evaluate('navigator.clipboard.readText()')).toBe('first unread\nof two lines');
+
+      const box = (await bubble('from yesterday').boundingBox())!;
+      const at = { pointerType: 'touch', isPrimary: true, clientX: box.x + 10, clientY: box.y + 10 };
+      await bubble('from yesterday').dispatchEvent('pointerdown', at);
+      await copyEntry.waitFor();
+      await bubble('from yesterday').dispatchEvent('pointerup', at);
+      await copyEntry.click();
+      await expect.poll(() => pd.evaluate('navigator.clipboard.readText()')).toBe('from yesterday');
+    } finally {
+      await Promise.all([cc.close(), cd.close()]);
+      await Promise.all([c.close(), d.close()]);
     }
   });
 });
@@ -282,7 +545,7 @@ describe('history', () => {
       // At the top of the whole conversation a scroll asks for nothing more: once the scroll has
       // been handled (its event, then the redraw), no request shows its spinner.
       await scrollToTop();
-      await pw.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      await afterTwoFrames(pw);
       expect(await chat(pw).locator('ion-spinner').count()).toBe(0);
       expect(await firsts()).toEqual(range(0, 25));
     } finally {

@@ -311,7 +311,7 @@ describe('contacts', () => {
     );
     const friend = row(y.page, 'Xena Park');
     await friend.locator('ion-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
-    expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> thereagain');
+    expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> there again');
     expect(await y.page.locator('img[src="x"]').count()).toBe(0);
     // Once a probe of the same address has failed, a handler of the preview's picture would have run.
     await brokenPictureProbe(y.page);

@@ -142,7 +142,13 @@ export function shell(
       { provide: GOOGLE_SIGN_IN, useValue: { logout: fakes.googleLogout } },
       { provide: FACEBOOK_LOGIN, useValue: { logout: fakes.facebookLogout } },
       { provide: LOG, useValue: { info: fakes.log } },
-      { provide: NETWORK, useValue: { connectionType: async () => (options.online === false ? 'none' : 'wifi') } },
+      {
+        provide: NETWORK,
+        useValue: {
+          connectionType: async () => (options.online === false ? 'none' : 'wifi'),
+          onChange: () => () => undefined,
+        },
+      },
       { provide: APP_CONFIG, useValue: { senderId: '482913705126' } as AppConfig },
       {
         provide: FIREBASE,

@@ -4,6 +4,7 @@ import {
   limitToLast,
   off,
   onChildAdded,
+  onValue,
   orderByKey,
   push,
   query,
@@ -70,6 +71,15 @@ export class ChatsTree {
     const at = this._conversation(me, friendId);
     off(at);
     return onChildAdded(at, (child) => onMessage({ key: child.key!, value: child.val() as ChatMessageRecord }));
+  }
+
+  /**
+   * Calls `onLoaded` once, when the messages that `me`'s copy holds now have all been delivered to
+   * the subscriptions at the conversation (the database raises a value event after the children
+   * events of the same data), also when there are none.
+   */
+  whenLoaded(me: string, friendId: string, onLoaded: () => void): Unsubscribe {
+    return onValue(this._conversation(me, friendId), () => onLoaded(), { onlyOnce: true });
   }
 
   /**

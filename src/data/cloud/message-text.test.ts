@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainText, previewText, toMessageText } from './message-text';
+import { isBlank, plainText, previewText, shownText, toMessageText } from './message-text';
 
 describe('message text forms', () => {
   it('stores line breaks as <br /> and nothing else changed', () => {
@@ -8,9 +8,20 @@ describe('message text forms', () => {
   });
 
   it.each([
-    ['one<br />two', 'onetwo'],
+    ['one<br />two', 'one\ntwo'],
+    ['a<b && c>d', 'a<b && c>d'],
+    ['<img src="http://tracker.example/p.gif"> &amp;', '<img src="http://tracker.example/p.gif"> &amp;'],
+    ['<br>one</br>', '<br>one</br>'],
+  ])('a bubble shows %j as the text %j', (stored, shown) => {
+    expect(shownText(stored)).toBe(shown);
+  });
+
+  it.each([
+    ['one<br />two', 'one two'],
+    ['first line<br /><br />second line<br />', 'first line second line'],
     ['a &amp; b &lt;c&gt; &#233;', 'a & b <c> é'],
     ['<b>bold</b> "q"', 'bold "q"'],
+    ['a<b && c>d', 'ad'],
     ['<img src=x onerror="window.__pwned=1">', ''],
     ['', ''],
   ])('plain text of %j is %j', (markup, text) => {
@@ -25,11 +36,27 @@ describe('message text forms', () => {
   });
 
   it.each([
-    ['exactly 25 code units....', 'exactly 25 code units....'],
-    ['twenty-six code units here', 'twenty-six code units her...'],
-    ['line one<br />line two is long', 'line oneline two is long'],
+    ['exactly 25 characters....', 'exactly 25 characters....'],
+    ['twenty-six characters here', 'twenty-six characters her...'],
+    ['line one<br />line two is long', 'line one line two is long'],
     ['&lt;b&gt; counts as one character each, decoded', '<b> counts as one charact...'],
+    // Each emoji is two UTF-16 code units; a family is seven code points, a flag two.
+    ['😀'.repeat(26), '😀'.repeat(25) + '...'],
+    ['x'.repeat(24) + '👨‍👩‍👧‍👦 and more', 'x'.repeat(24) + '👨‍👩‍👧‍👦...'],
+    ['é'.normalize('NFD').repeat(30), 'é'.normalize('NFD').repeat(25) + '...'],
+    ['🇫🇷'.repeat(25), '🇫🇷'.repeat(25)],
   ])('preview of %j is %j', (markup, preview) => {
     expect(previewText(markup)).toBe(preview);
+  });
+
+  it.each([
+    ['', true],
+    ['   ', true],
+    [' \n\t \r\n ', true],
+    ['\u00a0\u3000', true],
+    [' a ', false],
+    ['.', false],
+  ])('typed %j is blank: %s', (typed, blank) => {
+    expect(isBlank(typed)).toBe(blank);
   });
 });

@@ -1,6 +1,6 @@
 import { inject, signal, type ElementRef, type Signal } from '@angular/core';
 import { CloudData } from '../../data/cloud/cloud';
-import { plainText, toMessageText } from '../../data/cloud/message-text';
+import { isBlank, plainText, toMessageText } from '../../data/cloud/message-text';
 import type { MessageType } from '../../data/cloud/records';
 import { TEXT_LIMITS } from '../../data/cloud/text-limits';
 import { LOG } from '../../platform/tokens';
@@ -80,7 +80,8 @@ export class ChatComposer {
     const user = await this._session.currentUser();
     if (!user) return;
     const typed = content ?? this.message();
-    if (typed === '') return;
+    // A text of nothing but blanks is not sent, as an empty one is not; the composer keeps it.
+    if (isBlank(typed)) return;
     if (content === undefined) this._reset();
     const sending = sendChatMessage(
       {

@@ -25,6 +25,8 @@ const NEAR_END_PX = 300;
 const RENDER_CHUNK = 40;
 /** Earlier rows are drawn when the user comes this close to the top of the drawn ones, in px. */
 const RENDER_AHEAD_PX = 800;
+/** A user this close to the end of the list follows what arrives; farther up, they are reading history, in px. */
+const FOLLOW_END_PX = 150;
 
 /** Where the conversation's rows come from: the shown messages, the device cache, the cloud's history. */
 export interface ChatScrollSources {
@@ -39,11 +41,11 @@ export interface ChatScrollSources {
 }
 
 /**
- * The conversation's scroll position and render window: to the end after new messages, the
- * previously first row kept in view when older ones are put in front, a list too short to scroll
- * filled from the history, and of a long cached conversation only the newest rows drawn, earlier
- * ones as the user scrolls up. Made in the screen's injection context; nothing runs once the screen
- * is gone.
+ * The conversation's scroll position and render window: to the end after new messages while the
+ * user is at the end (reading further up, a "new messages" button appears instead), the previously
+ * first row kept in view when older ones are put in front, a list too short to scroll filled from
+ * the history, and of a long cached conversation only the newest rows drawn, earlier ones as the
+ * user scrolls up. Made in the screen's injection context; nothing runs once the screen is gone.
  */
 export class ChatScroll {
   private readonly _injector = inject(Injector);
@@ -51,6 +53,17 @@ export class ChatScroll {
   private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** True while cached rows are being drawn, or the first scroll to the newest is under way. */
   private _drawingEarlier = false;
+  /** The shown rows are the cache's (opened offline, not yet live). */
+  private _showingCache = false;
+  /** The list's scroll element, once the view exists. */
+  private _scroller: HTMLElement | null = null;
+  /** The user is at (or near) the end of the list, as the last scroll left it. */
+  private _atEnd = true;
+  /** A scroll to the end is under way: the list counts as at its end meanwhile. */
+  private _scrollingToEnd = 0;
+  private readonly _newBelow = signal(false);
+  /** Messages arrived below while the user was reading further up: the "new messages" button shows. */
+  readonly newBelow = this._newBelow.asReadonly();
 
   private readonly _renderFrom = signal(0);
   /**
@@ -64,18 +77,58 @@ export class ChatScroll {
   constructor(
     private readonly _sources: ChatScrollSources,
     private readonly _content: Signal<IonContent | undefined>,
-  ) {}
+  ) {
+    afterNextRender(
+      () =>
+        void this._content()
+          ?.getScrollElement()
+          .then((scroller) => (this._scroller = scroller)),
+    );
+  }
 
   /** Scrolls the list to its end (nothing when the screen is gone); a list too short to scroll gets history. */
   setScroll(): void {
     const content = this._content();
     if (this._lifetime.destroyed || !content) return;
-    void content.scrollToBottom(SCROLL_DURATION_MS);
+    this._scrollingToEnd++;
+    void content.scrollToBottom(SCROLL_DURATION_MS).finally(() => {
+      this._scrollingToEnd--;
+      this._noteWhereUserIs();
+    });
     void content.getScrollElement().then((scroller) => this._fillIfShort(scroller));
+  }
+
+  /**
+   * A live message arrived: whether the list may follow it to the end. Not while the user reads
+   * further up and the message is the friend's: the "new messages" button shows instead, and the
+   * view stays where it is. One's own messages are followed from anywhere.
+   */
+  followArrival(own: boolean): boolean {
+    if (own || this._atEnd || this._scrollingToEnd > 0) return true;
+    this._newBelow.set(true);
+    return false;
+  }
+
+  /** The "new messages" button: to the end of the list, and the button goes. */
+  showNewest(): void {
+    this._newBelow.set(false);
+    this.setScroll();
+  }
+
+  /**
+   * The cached conversation (opened offline) is about to be replaced by the live window: every row
+   * is drawn again, and the list follows the end as at an opening.
+   */
+  goingLive(): void {
+    this._showingCache = false;
+    this._renderFrom.set(0);
+    this._atEnd = true;
+    this._newBelow.set(false);
   }
 
   /** The scroll watcher: near the top, earlier drawn rows or the next older page. */
   onScroll(event: ScrollCustomEvent): void {
+    this._noteWhereUserIs();
     const top = event.detail.scrollTop;
     if (this.renderFrom() > 0) {
       if (top < RENDER_AHEAD_PX) void this._drawEarlier();
@@ -126,6 +179,7 @@ export class ChatScroll {
     const entries = await this._sources.newestCached(RENDER_CHUNK + 1);
     if (this._lifetime.destroyed) return;
     this._sources.paging.showCached(entries);
+    this._showingCache = true;
     this._renderFrom.set(entries.length > RENDER_CHUNK ? 1 : 0);
     this._drawingEarlier = true;
     afterNextRender(
@@ -135,6 +189,14 @@ export class ChatScroll {
           .finally(() => (this._drawingEarlier = false)),
       { injector: this._injector },
     );
+  }
+
+  /** Whether the user is at the end of the list now; there, the "new messages" button has done its work. */
+  private _noteWhereUserIs(): void {
+    const scroller = this._scroller;
+    if (!scroller || this._scrollingToEnd > 0) return;
+    this._atEnd = scroller.scrollHeight - (scroller.scrollTop + scroller.clientHeight) <= FOLLOW_END_PX;
+    if (this._atEnd) this._newBelow.set(false);
   }
 
   /** A list too short to scroll can never be scrolled to its top, so older history is requested at once. */
@@ -153,6 +215,11 @@ export class ChatScroll {
       this._sources.cachedBefore(oldest.mkey, RENDER_CHUNK),
     ]);
     if (this._lifetime.destroyed) return;
+    if (!this._showingCache) {
+      // The live window has replaced the cached rows meanwhile.
+      this._drawingEarlier = false;
+      return;
+    }
     const heightBefore = scroller.scrollHeight;
     this._sources.paging.putCachedInFront(earlier);
     // The row that was loaded above the drawn ones is drawn now; the oldest just read takes its place.

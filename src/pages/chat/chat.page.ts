@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
+import { arrowDown, attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
 import { CloudData } from '../../data/cloud/cloud';
 import { plainText } from '../../data/cloud/message-text';
 import type { ChatMessageRecord, Keyed, MessageType } from '../../data/cloud/records';
@@ -39,10 +39,15 @@ import { global } from '../global/global';
 import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
-import { showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { dayDividerText, showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { FirstUnread } from './first-unread';
 import { FriendOptions } from './friend-options';
 import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
+import { LongPressDirective } from './long-press.directive';
+import { MessageCopy } from './message-copy';
+import { ShownTextPipe } from './shown-text.pipe';
+import { UnreadCounter } from './unread-counter';
 
 /** The scroll to the bottom after the read marker has been set up, in ms. */
 const FIRST_SCROLL_DELAY_MS = 700;
@@ -74,7 +79,9 @@ const LIVE_MESSAGES_WITHOUT_SCROLL = 5;
     IonSpinner,
     IonTitle,
     IonToolbar,
+    LongPressDirective,
     NavButtonComponent,
+    ShownTextPipe,
   ],
 })
 export class ChatPage implements OnInit {
@@ -117,6 +124,8 @@ export class ChatPage implements OnInit {
     },
     this._content,
   );
+  /** Messages arrived below while the user reads further up: the "new messages" button shows. */
+  readonly newBelow = this._scroll.newBelow;
   /** Index in `messagesList` of the first drawn row (see `ChatScroll`). */
   readonly renderFrom = this._scroll.renderFrom;
   /** The drawn rows: the messages from `renderFrom` on. */
@@ -137,14 +146,21 @@ export class ChatPage implements OnInit {
   /** The composer's text. */
   readonly message = this._composer.message;
   private readonly _images = new ImageMessages((url) => void this.sendMessage('image', url));
+  private readonly _unread = new UnreadCounter(this.myuserid, this.friendkey);
+  private readonly _copy = new MessageCopy();
+  private readonly _firstUnread = new FirstUnread(this._friendId);
+  /** Key of the message the "New messages" divider precedes: the first unread one at the opening. */
+  readonly firstUnread = this._firstUnread.key;
 
   /** The friend's picture in the header. */
   readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
+  readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
+  readonly unreadDividerText = CHAT_TEXTS.UNREAD_DIVIDER;
   protected readonly messageLimit = this._composer.maxLength;
 
   constructor() {
-    addIcons({ attach, camera, close, ellipsisVertical, image });
+    addIcons({ arrowDown, attach, camera, close, ellipsisVertical, image });
     global.Is_CHAT_PAGE = true;
   }
 
@@ -159,7 +175,10 @@ export class ChatPage implements OnInit {
 
   // ---- life cycle ------------------------------------------------------------------------------
 
-  /** First load: the subscriptions in their order, or the cached conversation when offline. */
+  /**
+   * First load: the subscriptions in their order; when offline, the cached conversation until the
+   * connection returns, and then the live window.
+   */
   async ngOnInit(): Promise<void> {
     if (!this._hasFriend) {
       // There is no conversation to show.
@@ -167,11 +186,11 @@ export class ChatPage implements OnInit {
       return;
     }
     this._options.follow();
+    this._unread.follow();
     this.readMessage();
-    if (!(await this._connection.isOnline())) return this._scroll.openCached();
-    whileAlive(this._lifetime, () =>
-      this._cloud.chats.subscribeLastAdded(this.myuserid, this._friendId, this.limit, (m) => this._onLive(m)),
-    );
+    if (await this._connection.isOnline()) return this._followLiveWindow();
+    await this._scroll.openCached();
+    whileAlive(this._lifetime, () => this._connection.whenOnline(() => this._goLive()));
   }
 
   /** Entered: the conversation is marked read and the unread counter reset. */
@@ -186,13 +205,13 @@ export class ChatPage implements OnInit {
       },
       () => undefined,
     );
-    this._resetUnread();
+    this._unread.entered();
   }
 
   /** About to leave (closed, or a page pushed over it). */
   ionViewWillLeave(): void {
     global.Is_CHAT_PAGE = false;
-    this._resetUnread();
+    this._unread.left();
   }
 
   // ---- receiving -------------------------------------------------------------------------------
@@ -204,9 +223,27 @@ export class ChatPage implements OnInit {
   readMessage(): void {
     this._lifetime.onDestroy(
       this._cloud.chats.subscribeAdded(this.myuserid, this._friendId, (m) => {
+        this._firstUnread.seen(m);
         if (global.Is_CHAT_PAGE && m.value.isRead !== true) this._markRead(m.key);
       }),
     );
+    this._lifetime.onDestroy(
+      this._cloud.chats.whenLoaded(this.myuserid, this._friendId, () => this._firstUnread.opened()),
+    );
+    this._after(FIRST_SCROLL_DELAY_MS, () => this.setScroll());
+  }
+
+  /** The live window: the latest messages, then each new one. */
+  private _followLiveWindow(): void {
+    whileAlive(this._lifetime, () =>
+      this._cloud.chats.subscribeLastAdded(this.myuserid, this._friendId, this.limit, (m) => this._onLive(m)),
+    );
+  }
+
+  /** The connection is back on a conversation opened offline: the live window replaces the cached one. */
+  private _goLive(): void {
+    this._scroll.goingLive();
+    this._followLiveWindow();
     this._after(FIRST_SCROLL_DELAY_MS, () => this.setScroll());
   }
 
@@ -215,16 +252,14 @@ export class ChatPage implements OnInit {
     this.loadingmessageCounter++;
     this._paging.addLive(entry);
     void this._cache.cacheMessage(entry, this._friendId);
-    if (this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
-      this._after(LIVE_SCROLL_DELAY_MS, () => this.setScroll());
+    // Asked again when the scroll is due: a user who has scrolled up meanwhile stays where they are.
+    const own = entry.sender_id === this.myuserid;
+    if (this._scroll.followArrival(own) && this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
+      this._after(LIVE_SCROLL_DELAY_MS, () => this._scroll.followArrival(own) && this.setScroll());
   }
 
   private _markRead(key: string): void {
     this._cloud.chats.markRead(this.myuserid, this._friendId, key).catch(() => undefined);
-  }
-
-  private _resetUnread(): void {
-    if (this.friendkey) this._cloud.friends.resetUnread(this.myuserid, this.friendkey).catch(() => undefined);
   }
 
   // ---- scrolling and history -------------------------------------------------------------------
@@ -237,6 +272,11 @@ export class ChatPage implements OnInit {
   /** The scroll watcher: near the top, earlier drawn rows or the next older page. */
   onScroll(event: ScrollCustomEvent): void {
     this._scroll.onScroll(event);
+  }
+
+  /** The "new messages" button: to the newest message. */
+  showNewest(): void {
+    this._scroll.showNewest();
   }
 
   /** Makes the row with anchor id `id` the first visible row, without animation, then hides the indicator. */
@@ -288,6 +328,11 @@ export class ChatPage implements OnInit {
   /** Whether a day divider precedes entry `index` of `messagesList`. */
   showHeader(_entry: DisplayEntry, index: number): boolean {
     return showHeader(this.messagesList(), index);
+  }
+
+  /** What the day divider above `entry` reads: "Today", "Yesterday" or the day's date. */
+  dayDivider(entry: DisplayEntry): string {
+    return dayDividerText(entry.DateCreated, new Date());
   }
 
   // ---- composing and sending -------------------------------------------------------------------
@@ -344,6 +389,11 @@ export class ChatPage implements OnInit {
   /** Picks a picture from the photo library and sends it. */
   gallaryUpload(): Promise<void> {
     return this._images.gallaryUpload();
+  }
+
+  /** A long press (or right-click) on a text bubble: the sheet that copies its text. */
+  offerCopy(entry: DisplayEntry): Promise<void> {
+    return this._copy.offer(entry.message);
   }
 
   /** Opens the image viewer on a picture of the list. */

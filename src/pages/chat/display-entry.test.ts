@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageDayText, showHeader, toDisplayEntry } from './display-entry';
+import { dayDividerText, messageDayText, showHeader, toDisplayEntry } from './display-entry';
 
 describe('display entries and day dividers', () => {
   it('reads the stamp as the sender wrote it, with the locale date and the 12-hour time', () => {
@@ -38,6 +38,19 @@ describe('display entries and day dividers', () => {
   ])('%s', (_name, days, headers) => {
     const list = days.map((DateCreated) => ({ DateCreated }));
     expect(list.map((_, i) => showHeader(list, i))).toEqual(headers);
+  });
+
+  const day = (y: number, m: number, d: number) => messageDayText(new Date(y, m - 1, d));
+  it.each([
+    ['today', day(2024, 3, 5), new Date(2024, 2, 5, 23, 59), 'Today'],
+    ['yesterday', day(2024, 3, 4), new Date(2024, 2, 5, 0, 0, 1), 'Yesterday'],
+    ['yesterday across a month end', day(2024, 2, 29), new Date(2024, 2, 1, 9), 'Yesterday'],
+    ['yesterday across a year end', day(2023, 12, 31), new Date(2024, 0, 1, 9), 'Yesterday'],
+    ['two days ago', day(2024, 3, 3), new Date(2024, 2, 5, 9), day(2024, 3, 3)],
+    ['tomorrow (a friend ahead in time)', day(2024, 3, 6), new Date(2024, 2, 5, 9), day(2024, 3, 6)],
+    ['a stamp that was no date', 'garbage', new Date(2024, 2, 5, 9), 'garbage'],
+  ])('the divider of %s reads as expected', (_name, dayText, now, divider) => {
+    expect(dayDividerText(dayText, now)).toBe(divider);
   });
 
   it('drops the divider above the formerly first entry when a page of the same day is put in front', () => {

@@ -2,6 +2,7 @@ import type { ChatMessageRecord, Keyed } from '../../data/cloud/records';
 import type { ChatRow } from '../../data/local/rows';
 import { formatAMPM } from '../../providers/common/clock-time';
 import { parseDateStamp } from '../../providers/common/date-stamp';
+import { CHAT_TEXTS } from '../../providers/message/message';
 
 /**
  * One shown message of a conversation: the fields of a cached `chat` row without the row's own
@@ -15,6 +16,16 @@ export type DisplayEntry = Omit<ChatRow, 'id' | 'recieverId'>;
  */
 export function messageDayText(date: Date): string {
   return date.toLocaleDateString();
+}
+
+/**
+ * What a day divider reads: "Today" and "Yesterday" for the device's own today and yesterday, the
+ * day's locale text (`DateCreated` of its entries) for every other day.
+ */
+export function dayDividerText(dayText: string, now: Date): string {
+  if (dayText === messageDayText(now)) return CHAT_TEXTS.TODAY;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  return dayText === messageDayText(yesterday) ? CHAT_TEXTS.YESTERDAY : dayText;
 }
 
 /**

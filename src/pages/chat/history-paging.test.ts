@@ -100,4 +100,17 @@ describe('history paging', () => {
     expect(offline.beginRequest()).toBeNull();
     expect(new HistoryPaging().beginRequest()).toBeNull();
   });
+
+  it('replaces the cached conversation by the live window once the connection is back, showing nothing twice', () => {
+    const all = conversation(25);
+    const paging = new HistoryPaging();
+    paging.showCached(all.slice(10, 20));
+    for (const m of all.slice(-LIMIT)) paging.addLive(m);
+    expect(keys(paging)).toEqual(all.slice(15).map((m) => m.mkey));
+    // Cached rows read for the offline list come too late now; history comes from the cloud.
+    paging.putCachedInFront(all.slice(0, 10));
+    expect(keys(paging)).toHaveLength(LIMIT);
+    expect(scrollToTop(paging, all)).toBe('k15');
+    expect(keys(paging)).toEqual(all.slice(5).map((m) => m.mkey));
+  });
 });

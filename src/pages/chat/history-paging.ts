@@ -29,22 +29,34 @@ export class HistoryPaging {
   dynamicArr: DisplayEntry[] = [];
   /** Anchor of the request in flight, if any. */
   private _requested: string | null = null;
+  /** The shown messages are the cache's, until the first live message replaces them. */
+  private _fromCache = false;
 
-  /** A message of the live window. */
+  /**
+   * A message of the live window. The first one after the cached conversation (opened offline, the
+   * connection now back) replaces the cached messages: from then on the list is the live window
+   * with its history, as when opened online, and no message shows twice.
+   */
   addLive(entry: DisplayEntry): void {
     this.lastKeyProcess = true;
     this.ChatKeys.push(entry.mkey);
-    this._messages.update((shown) => [...shown, entry]);
+    const fromCache = this._fromCache;
+    this._fromCache = false;
+    this._messages.update((shown) => (fromCache ? [entry] : [...shown, entry]));
   }
 
   /** The cached conversation, shown when opened offline: no anchor, so no history can be requested. */
   showCached(entries: readonly DisplayEntry[]): void {
+    this._fromCache = true;
     this._messages.set(entries);
   }
 
-  /** Earlier cached messages, read from the cache as the user scrolls up a conversation opened offline. */
+  /**
+   * Earlier cached messages, read from the cache as the user scrolls up a conversation opened
+   * offline; too late once the live window has replaced the cached messages.
+   */
   putCachedInFront(entries: readonly DisplayEntry[]): void {
-    this._messages.update((shown) => [...entries, ...shown]);
+    if (this._fromCache) this._messages.update((shown) => [...entries, ...shown]);
   }
 
   /** Whether a scroll to the top may request a page now. */

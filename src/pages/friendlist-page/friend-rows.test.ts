@@ -43,7 +43,7 @@ describe('friendRowValues', () => {
       status: 'hi',
       profileImageUrl: 'https://example.com/fay.jpg',
       unreadMessage: 2,
-      lastMessage: 'see yousoon',
+      lastMessage: 'see you soon',
       block: 0,
       RegId: 'reg-fay',
     });

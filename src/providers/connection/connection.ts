@@ -16,6 +16,26 @@ export class ConnectionProvider {
   }
 
   /**
+   * Runs `run` once, as soon as the connection type is no longer "none" (at once when it is not
+   * now); returns what cancels it.
+   */
+  whenOnline(run: () => void): () => void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      stop();
+      run();
+    };
+    const stop = this._network.onChange((type) => type !== 'none' && once());
+    void this.isOnline().then((online) => online && once());
+    return () => {
+      done = true;
+      stop();
+    };
+  }
+
+  /**
    * The check before an action that needs the backend: offline, it shows the toast
    * "No internet connection." and resolves false, and the action stops.
    */

@@ -169,6 +169,16 @@ export const CHAT_TEXTS = {
   IMAGE_OPTIONS_TITLE: 'Sending Image Options',
   IMAGE_FROM_CAMERA: 'Camera',
   IMAGE_FROM_GALLERY: 'Gallery',
+  /** Day dividers of the device's today and yesterday (other days show their date). */
+  TODAY: 'Today',
+  YESTERDAY: 'Yesterday',
+  /** The divider above the first message that was unread when the conversation opened. */
+  UNREAD_DIVIDER: 'New messages',
+  /** The entry of a text bubble's long-press (or right-click) sheet, and the toast once it is done. */
+  COPY: 'Copy',
+  COPIED: 'Message copied',
+  /** The button that appears when messages arrive below while the user reads further up. */
+  NEW_MESSAGES_BELOW: 'New messages',
   /** Toast when a page of older messages could not be read. */
   HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
   /** Toast when the friend profile viewer could not read the friend's record. */
