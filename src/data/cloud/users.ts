@@ -85,6 +85,19 @@ export class UsersTree {
   }
 
   /**
+   * Follows `users/<uid>` beside any other subscription at the path (none is dropped, so the friend
+   * list and an open conversation can both follow one friend): `onRecord` gets the record (null
+   * when absent) now and at every change; `onRefused` once, if the database refuses the read.
+   */
+  follow(uid: string, onRecord: (record: UserRecord | null) => void, onRefused?: (error: Error) => void): Unsubscribe {
+    return onValue(
+      this._user(uid),
+      (snapshot) => onRecord(valueOf<UserRecord>(snapshot)),
+      (error) => onRefused?.(error),
+    );
+  }
+
+  /**
    * Follows `users/<uid>`: `onRecord` gets the record (null when absent) now and at every change.
    * Earlier subscriptions at the path are dropped first, so a screen never holds two.
    */
