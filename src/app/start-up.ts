@@ -13,13 +13,15 @@ import {
   STATUS_BAR,
   SYSTEM_ALERT,
 } from '../platform/tokens';
+import { RestoreSignedInUserProvider } from '../providers/account/restore-signed-in-user';
 import { errorToJson } from '../providers/common/error-json';
 import { APP_CONFIG } from '../shared/app-config';
 
 /**
  * The app's start-up work: the push placeholder at once, the framework key store emptied, and once
  * the platform is ready the status bar, the splash screen, push registration and the tables of
- * `data.db`. Nothing waits for it: the first screen shows meanwhile.
+ * `data.db`, then the app-wide state of a session restored from an earlier start. Nothing waits
+ * for it: the first screen shows meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class StartUp {
@@ -33,6 +35,7 @@ export class StartUp {
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
   private readonly _config = inject(APP_CONFIG);
+  private readonly _restoreUser = inject(RestoreSignedInUserProvider);
 
   /** Starts the work: the push placeholder before anything waits, the rest once the platform is ready. */
   initializeApp(): void {
@@ -59,10 +62,15 @@ export class StartUp {
     push.on('error', (error) => this._log.info('Push registration failed:', error.message));
   }
 
+  /** The tables, each on its own; once `userProfile` exists, `global` is filled for a restored session. */
   private _createTables(): void {
     const showError = (error: unknown) => void this._systemAlert.show(errorToJson(error));
     DataDb.open(this._sqlite).then((db) => {
-      for (const created of db.createTables()) created.catch(showError);
+      const [friendsList, userProfile, chat] = db.createTables();
+      for (const created of [friendsList, userProfile, chat]) created?.catch(showError);
+      userProfile
+        ?.then(() => this._restoreUser.restore(db))
+        .catch((error: unknown) => this._log.info('The signed-in user was not restored', error));
     }, showError);
   }
 }

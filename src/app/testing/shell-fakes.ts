@@ -6,6 +6,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ActionSheetOptions } from '@ionic/angular';
 import { CloudData } from '../../data/cloud/cloud';
+import type { UserRecord } from '../../data/cloud/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { UploadProvider } from '../../providers/upload/upload';
 import type { PictureOptions } from '../../platform/ports/camera';
@@ -50,6 +51,12 @@ export function shell(
     failingTable?: string;
     online?: boolean;
     signOutFails?: boolean;
+    /** `pushToken` of the signed-in user's record (default: this device's `RegId`, "x"). */
+    pushToken?: string;
+    /** The signed-in user's record (default: none). */
+    userRecord?: UserRecord;
+    /** A profile cached in data.db for the signed-in user. */
+    cachedProfile?: { name: string; picture: string; accessCode: string };
     /** The side-menu photo change: what fails along the way. */
     photo?: { cancelled?: boolean; uploadFails?: boolean; downloadFails?: boolean; updateFails?: boolean };
   } = {},
@@ -85,6 +92,18 @@ export function shell(
   if (options.photo) {
     sqlite.exec(DATA_DB_NAME, SQL.CREATE_USER_PROFILE);
     sqlite.run(DATA_DB_NAME, 'INSERT INTO userProfile (user_id, user_profilePic) VALUES (?, ?)', 'uid-me', 'data:old');
+  }
+  if (options.cachedProfile) {
+    const { name, picture, accessCode } = options.cachedProfile;
+    sqlite.exec(DATA_DB_NAME, SQL.CREATE_USER_PROFILE);
+    sqlite.run(
+      DATA_DB_NAME,
+      'INSERT INTO userProfile (user_id, user_name, user_profilePic, user_accessCode) VALUES (?, ?, ?, ?)',
+      'uid-me',
+      name,
+      picture,
+      accessCode,
+    );
   }
   if (photo.updateFails) {
     sqlite.exec(
@@ -177,6 +196,9 @@ export function shell(
         useValue: {
           users: {
             updateProfilePic: async (uid: string, url: string) => void fakes.profilePicWrites.push([uid, url]),
+            readPushToken: async () => options.pushToken ?? 'x',
+            read: async () => options.userRecord ?? null,
+            updatePushToken: async (uid: string, token: string) => void events.push(`pushToken ${uid} ${token}`),
           },
         },
       },

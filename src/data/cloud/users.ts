@@ -69,6 +69,11 @@ export class UsersTree {
     return set(this._user(uid), record);
   }
 
+  /** `pushToken` of `users/<uid>` once; null when it has none. */
+  async readPushToken(uid: string): Promise<string | null> {
+    return valueOf<string>(await get(ref(this._db, `users/${uid}/pushToken`)));
+  }
+
   /** Sets only `pushToken` of `users/<uid>`. */
   updatePushToken(uid: string, pushToken: string): Promise<void> {
     return update(this._user(uid), { pushToken });

@@ -54,6 +54,19 @@ export class AccountProvider {
   }
 
   /**
+   * At log-out, before signing out: when `pushToken` of `users/<userid>` is still this device's
+   * registration id, it becomes the placeholder, so whoever signs in on this device next does not
+   * receive this account's notifications. A token of another device (the user signed in there
+   * since) is left alone. Rejects with the failure of the read or the write.
+   */
+  async releaseRegId(userid: string): Promise<void> {
+    const device = this.readRegId();
+    if (device === REG_ID_PLACEHOLDER) return;
+    if ((await this._cloud.users.readPushToken(userid)) !== device) return;
+    await this._cloud.users.updatePushToken(userid, REG_ID_PLACEHOLDER);
+  }
+
+  /**
    * Lets a record from before the code reservations heal itself at sign-in: when the user's own
    * code has no reservation, it is reserved for them now (create-if-absent), so the lookup by
    * reservation finds them from then on. Nothing waits for it; a code that someone else holds stays
