@@ -15,11 +15,14 @@ import {
 } from '../platform/tokens';
 import { RestoreSignedInUserProvider } from '../providers/account/restore-signed-in-user';
 import { errorToJson } from '../providers/common/error-json';
+import { IncomingPushProvider } from '../providers/notifications/incoming-push';
+import { UnreadCountsProvider } from '../providers/notifications/unread-counts';
 import { APP_CONFIG } from '../shared/app-config';
 
 /**
- * The app's start-up work: the push placeholder at once, the framework key store emptied, and once
- * the platform is ready the status bar, the splash screen, push registration and the tables of
+ * The app's start-up work: the push placeholder at once, the unread counts followed for whoever is
+ * signed in, the framework key store emptied, and once the platform is ready the status bar, the
+ * splash screen, push registration (pushes that arrive are logged and announced) and the tables of
  * `data.db`, then the app-wide state of a session restored from an earlier start. Nothing waits
  * for it: the first screen shows meanwhile.
  */
@@ -36,10 +39,13 @@ export class StartUp {
   private readonly _log = inject(LOG);
   private readonly _config = inject(APP_CONFIG);
   private readonly _restoreUser = inject(RestoreSignedInUserProvider);
+  private readonly _unread = inject(UnreadCountsProvider);
+  private readonly _incomingPush = inject(IncomingPushProvider);
 
   /** Starts the work: the push placeholder before anything waits, the rest once the platform is ready. */
   initializeApp(): void {
     this._keys.set(LOCAL_KEYS.RegId, REG_ID_PLACEHOLDER);
+    this._unread.watch();
     // Started, not awaited: the app stores nothing there.
     void emptyFrameworkKeyStore(this._frameworkKeys, this._log);
     void this._platform.ready().then(() => {
@@ -56,7 +62,10 @@ export class StartUp {
       ios: { alert: 'true', badge: true, sound: 'false' },
       windows: {},
     });
-    push.on('notification', (notification) => this._log.info('Push notification received', notification));
+    push.on('notification', (notification) => {
+      this._log.info('Push notification received', notification);
+      void this._incomingPush.handle(notification);
+    });
     push.on('registration', ({ registrationId }) => this._keys.set(LOCAL_KEYS.RegId, registrationId));
     // Ignored: RegId keeps the placeholder.
     push.on('error', (error) => this._log.info('Push registration failed:', error.message));

@@ -29,6 +29,7 @@ import {
   SQLITE,
   STATUS_BAR,
   SYSTEM_ALERT,
+  SYSTEM_NOTIFICATIONS,
 } from '../../platform/tokens';
 import { PushHandlers } from '../../platform/web/push-handlers';
 import { WebLocalKeyStore } from '../../platform/web/web-local-key-store';
@@ -149,6 +150,15 @@ export function shell(
       },
       { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void fakes.alerts.push(text) } },
       {
+        provide: SYSTEM_NOTIFICATIONS,
+        useValue: {
+          appHidden: () => false,
+          permission: () => 'default',
+          requestPermission: async () => 'default',
+          show: () => undefined,
+        },
+      },
+      {
         provide: CLIPBOARD,
         useValue: {
           write: async (text: string) => void (fakes.clipboard.text = text),
@@ -166,7 +176,16 @@ export function shell(
       {
         provide: FIREBASE,
         useValue: {
-          auth: { signOut: fakes.signOut, currentUser: { uid: 'uid-me' }, authStateReady: async () => undefined },
+          auth: {
+            signOut: fakes.signOut,
+            currentUser: { uid: 'uid-me' },
+            authStateReady: async () => undefined,
+            // The app-wide counts follow whoever is signed in.
+            onAuthStateChanged: (listener: (user: { uid: string }) => void) => {
+              listener({ uid: 'uid-me' });
+              return () => undefined;
+            },
+          },
         },
       },
       {
@@ -194,6 +213,8 @@ export function shell(
       {
         provide: CloudData,
         useValue: {
+          friends: { followRecords: () => () => undefined },
+          pendingRequests: { followRequests: () => () => undefined },
           users: {
             updateProfilePic: async (uid: string, url: string) => void fakes.profilePicWrites.push([uid, url]),
             readPushToken: async () => options.pushToken ?? 'x',

@@ -14,6 +14,8 @@ export const LOCAL_KEYS = {
   isGoogleLogin: 'isGoogleLogin',
   /** "true" when the current sign-in came from Facebook Login. */
   isFacebookLogin: 'isFacebookLogin',
+  /** "true" once the user has answered the offer of system notifications on this device. */
+  notificationsOffered: 'zendrel.notificationsOffered',
 } as const;
 
 export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS];

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { PushNotificationEvent } from '../../platform/ports/push-registration';
+import { SYSTEM_NOTIFICATIONS } from '../../platform/tokens';
+import { NOTIFICATION_TEXTS } from '../message/message';
+import { SessionProvider } from '../session/session';
+import { ConversationOnScreen } from './conversation-on-screen';
+import { pushAbout } from './push-about';
+import { PushTargetsProvider } from './push-targets';
+
+/** How long the notice of a push stays, in ms: long enough to read a line and tap it. */
+export const PUSH_NOTICE_MS = 6000;
+
+/**
+ * What the app does with a push that arrives while it runs (the platform delivers it; the start-up
+ * logs it and hands it here). In front: a notice at the top naming the sender, whose tap opens what
+ * the push is about; nothing for a message of the conversation on screen, which shows it anyway.
+ * Out of sight, with the user's permission: a system notification, whose click brings the app to
+ * the front on that screen. Pushes that reach this device while nobody is signed in are dropped.
+ */
+@Injectable({ providedIn: 'root' })
+export class IncomingPushProvider {
+  private readonly _session = inject(SessionProvider);
+  private readonly _system = inject(SYSTEM_NOTIFICATIONS);
+  private readonly _toasts = inject(ToastController);
+  private readonly _onScreen = inject(ConversationOnScreen);
+  private readonly _targets = inject(PushTargetsProvider);
+
+  async handle(push: PushNotificationEvent): Promise<void> {
+    const user = await this._session.currentUser();
+    if (!user) return;
+    const about = pushAbout(push.additionalData);
+    const hidden = this._system.appHidden();
+    if (!hidden && about?.kind === 'message' && this._onScreen.friendId() === about.senderId) return;
+    const title = push.title ?? '';
+    const body = push.message ?? '';
+    const open = about ? () => void this._targets.open(about, user.uid) : undefined;
+    if (hidden && this._system.permission() === 'granted') {
+      const tag = about ? `${about.kind}-${about.senderId}` : 'zendrel';
+      this._system.show({ title, body, tag }, () => open?.());
+      return;
+    }
+    await this._notice(title, body, open);
+  }
+
+  /** The notice at the top; the whole notice and its button open the screen, once. */
+  private async _notice(title: string, body: string, open: (() => void) | undefined): Promise<void> {
+    let opened = false;
+    const openOnce = () => {
+      if (opened || !open) return;
+      opened = true;
+      open();
+    };
+    const toast = await this._toasts.create({
+      header: title,
+      message: body,
+      position: 'top',
+      duration: PUSH_NOTICE_MS,
+      cssClass: 'push-notice',
+      buttons: open ? [{ text: NOTIFICATION_TEXTS.OPEN, handler: openOnce }] : [],
+    });
+    if (open)
+      toast.addEventListener('click', () => {
+        openOnce();
+        void toast.dismiss();
+      });
+    await toast.present();
+  }
+}
