@@ -8,6 +8,13 @@ import { ConversationOnScreen } from './conversation-on-screen';
 import { pushAbout } from './push-about';
 import { PushTargetsProvider } from './push-targets';
 
+/** The header of the screen in front, if there is one. */
+function visibleHeader(): HTMLElement | undefined {
+  return (
+    document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-header') ?? undefined
+  );
+}
+
 /** How long the notice of a push stays, in ms: long enough to read a line and tap it. */
 export const PUSH_NOTICE_MS = 6000;
 
@@ -55,6 +62,9 @@ export class IncomingPushProvider {
       header: title,
       message: body,
       position: 'top',
+      // Under the screen's header, whose menu and back buttons stay in reach; a swipe puts it away.
+      positionAnchor: visibleHeader(),
+      swipeGesture: 'vertical',
       duration: PUSH_NOTICE_MS,
       cssClass: 'push-notice',
       buttons: open ? [{ text: NOTIFICATION_TEXTS.OPEN, handler: openOnce }] : [],
