@@ -221,14 +221,19 @@ describe('AccountProvider.reload', () => {
       });
     });
     await account.reload();
-    expect(world.log).toEqual(['cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
+    expect(world.log).toEqual([
+      'cloud:read uid-1',
+      'cloud:pushToken uid-1 device-7',
+      'sql:insert',
+      'root:FriendlistPage',
+    ]);
     expect(world.rows()[1]).toMatchObject({
       user_email: 'ann@example.com',
       user_profilePic: 'assets/image/profile.png',
       user_accessCode: 'k7m2xq',
     });
-    // The reload variant never refreshes pushToken.
-    expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
+    // An existing account takes this device back for its pushes (a log-out left the placeholder).
+    expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
   });
 
   it('with nobody signed in it does nothing; a failed insert is shown and the screen stays', async () => {

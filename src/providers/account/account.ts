@@ -183,8 +183,8 @@ export class AccountProvider {
 
   /**
    * The bootstrap after registration and social sign-in, once their loading indicator has gone:
-   * reads the current user's record, shows the user, marks the device as signed in and always adds
-   * a cached profile row with the picture reference as it is.
+   * reads the current user's record, shows the user, names this device for the user's pushes, marks
+   * the device as signed in and always adds a cached profile row with the picture reference as it is.
    */
   async reload(): Promise<void> {
     const user = await this._auth.currentUser();
@@ -195,6 +195,8 @@ export class AccountProvider {
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
     this.reserveOwnCode(user.uid, record);
+    // Log-out left the placeholder in the record of an existing account; this device takes it back.
+    if (record && record.pushToken !== this.readRegId()) this.UpdateRegId(user.uid);
     this._markSignedIn(user.uid);
     try {
       const db = await DataDb.open(this._sqlite);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/angular';
 import type { PushNotificationEvent } from '../../platform/ports/push-registration';
@@ -15,11 +16,19 @@ const fromAnn: PushNotificationEvent = {
   additionalData: { kind: 'message', senderId: 'uid-ann' },
 };
 
+const request: PushNotificationEvent = {
+  title: 'Request',
+  message: 'You have a new request from Ann',
+  additionalData: { kind: 'request', senderId: 'uid-ann' },
+};
+
 interface Situation {
   signedIn?: boolean;
   hidden?: boolean;
   permission?: 'granted' | 'default' | 'denied';
   onScreen?: string;
+  /** The address of the screen in front. */
+  url?: string;
 }
 
 function setUp(situation: Situation) {
@@ -60,6 +69,7 @@ function setUp(situation: Situation) {
           },
         },
       },
+      { provide: Router, useValue: { url: situation.url ?? '/friendlist-page' } },
       {
         provide: PushTargetsProvider,
         useValue: { open: async (about: PushData, me: string) => seen.opened.push([about, me]) },
@@ -91,6 +101,8 @@ describe('IncomingPushProvider', () => {
     ['out of sight, notifications not allowed', { hidden: true, permission: 'denied' }, fromAnn, 'toast'],
     ['in front, notifications allowed', { permission: 'granted' }, fromAnn, 'toast'],
     ['nobody signed in on this device', { signedIn: false }, fromAnn, 'nothing'],
+    ['a request while the pending requests are listed', { url: '/newrequest-page' }, request, 'nothing'],
+    ['a request on another screen', { url: '/friendlist-page' }, request, 'toast'],
   ])('%s: %s', async (_case, situation, push, expected) => {
     const { incoming, seen } = setUp(situation);
     await incoming.handle(push);

@@ -1,8 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { PushNotificationEvent } from '../../platform/ports/push-registration';
 import { SYSTEM_NOTIFICATIONS } from '../../platform/tokens';
 import { NOTIFICATION_TEXTS } from '../message/message';
+import { PAGES } from '../navigation/page-names';
+import type { PushData } from '../push/push-request';
 import { SessionProvider } from '../session/session';
 import { ConversationOnScreen } from './conversation-on-screen';
 import { pushAbout } from './push-about';
@@ -21,7 +24,8 @@ export const PUSH_NOTICE_MS = 6000;
 /**
  * What the app does with a push that arrives while it runs (the platform delivers it; the start-up
  * logs it and hands it here). In front: a notice at the top naming the sender, whose tap opens what
- * the push is about; nothing for a message of the conversation on screen, which shows it anyway.
+ * the push is about; nothing when the screen in front shows it anyway (a message of the
+ * conversation on screen, a request while the pending requests are listed).
  * Out of sight, with the user's permission: a system notification, whose click brings the app to
  * the front on that screen. Pushes that reach this device while nobody is signed in are dropped.
  */
@@ -32,13 +36,14 @@ export class IncomingPushProvider {
   private readonly _toasts = inject(ToastController);
   private readonly _onScreen = inject(ConversationOnScreen);
   private readonly _targets = inject(PushTargetsProvider);
+  private readonly _router = inject(Router);
 
   async handle(push: PushNotificationEvent): Promise<void> {
     const user = await this._session.currentUser();
     if (!user) return;
     const about = pushAbout(push.additionalData);
     const hidden = this._system.appHidden();
-    if (!hidden && about?.kind === 'message' && this._onScreen.friendId() === about.senderId) return;
+    if (!hidden && this._shownAnyway(about)) return;
     const title = push.title ?? '';
     const body = push.message ?? '';
     const open = about ? () => void this._targets.open(about, user.uid) : undefined;
@@ -48,6 +53,16 @@ export class IncomingPushProvider {
       return;
     }
     await this._notice(title, body, open);
+  }
+
+  /**
+   * Whether the screen in front shows what the push is about by itself: a message of the
+   * conversation on screen, or a request while the pending requests are listed live.
+   */
+  private _shownAnyway(about: PushData | null): boolean {
+    if (about?.kind === 'message') return this._onScreen.friendId() === about.senderId;
+    if (about?.kind === 'request') return this._router.url === `/${PAGES.NewrequestPage.segment}`;
+    return false;
   }
 
   /** The notice at the top; the whole notice and its button open the screen, once. */
