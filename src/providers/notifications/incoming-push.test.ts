@@ -38,6 +38,7 @@ function setUp(situation: Situation) {
     system: [] as { title: string; body: string; tag: string }[],
     systemClicks: [] as (() => void)[],
     opened: [] as [PushData, string][],
+    dismissed: [] as number[],
   };
   TestBed.configureTestingModule({
     providers: [
@@ -61,10 +62,12 @@ function setUp(situation: Situation) {
         useValue: {
           create: async (options: ToastOptions) => {
             seen.toasts.push(options);
+            const index = seen.toasts.length - 1;
             return {
               addEventListener: (_type: string, listener: () => void) => seen.toastClicks.push(listener),
               present: async () => undefined,
-              dismiss: async () => true,
+              dismiss: async () => void seen.dismissed.push(index),
+              onDidDismiss: () => new Promise(() => undefined),
             };
           },
         },
@@ -120,6 +123,14 @@ describe('IncomingPushProvider', () => {
     seen.toastClicks[0]!();
     (seen.toasts[0]!.buttons![0] as { handler: () => void }).handler();
     expect(seen.opened).toEqual([[{ kind: 'message', senderId: 'uid-ann' }, 'uid-me']]);
+  });
+
+  it('a second notice replaces the first', async () => {
+    const { incoming, seen } = setUp({});
+    await incoming.handle(fromAnn);
+    await incoming.handle({ ...fromAnn, message: 'one more' });
+    expect(seen.toasts.map((t) => t.message)).toEqual(['see you at 8', 'one more']);
+    expect(seen.dismissed).toEqual([0]);
   });
 
   it('a system notification carries the text and a tag per conversation; its click opens the conversation', async () => {

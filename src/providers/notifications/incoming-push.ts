@@ -37,6 +37,8 @@ export class IncomingPushProvider {
   private readonly _onScreen = inject(ConversationOnScreen);
   private readonly _targets = inject(PushTargetsProvider);
   private readonly _router = inject(Router);
+  /** The notice shown now, if any. */
+  private _shown: HTMLIonToastElement | undefined;
 
   async handle(push: PushNotificationEvent): Promise<void> {
     const user = await this._session.currentUser();
@@ -89,6 +91,13 @@ export class IncomingPushProvider {
         openOnce();
         void toast.dismiss();
       });
+    // One notice at a time: the newest replaces the one before, which would lie half under it.
+    const before = this._shown;
+    this._shown = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this._shown === toast) this._shown = undefined;
+    });
+    void before?.dismiss();
     await toast.present();
   }
 }
