@@ -12,6 +12,7 @@ import {
   type AppHarness,
 } from '../support/browser';
 import { makeFriends } from '../support/sdk-user';
+import { legacySend } from '../support/push-send';
 import { seedAppUser, type AppUser } from '../support/seed';
 import { arriveOnFriendList, logIn, logOut, recordOf } from './accounts-screens';
 
@@ -188,16 +189,9 @@ describe('one device, two accounts one after the other', () => {
     await expect.poll(async () => (await bob.users.read(bob.uid))?.pushToken).toBe(regId);
     expect((await ann.users.read(ann.uid))?.pushToken).toBe('123456');
     // A push to whatever Ann's record names reaches no device.
-    const config = (await (await fetch(`${app.url}/config.json`)).json()) as {
-      AuthorizationKey: string;
-      pushSendUrl: string;
-    };
-    const sent = await fetch(config.pushSendUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
-      body: JSON.stringify({ notification: { title: 'You have new Msg from Cy', body: 'for Ann' }, to: '123456' }),
-    });
-    expect(((await sent.json()) as { results: unknown[] }).results).toEqual([{ error: 'NotRegistered' }]);
+    expect((await legacySend(app.url, '123456', 'You have new Msg from Cy', 'for Ann')).results).toEqual([
+      { error: 'NotRegistered' },
+    ]);
     await device.close();
     await Promise.all([ann.close(), bob.close()]);
   });
