@@ -120,7 +120,7 @@ describe('friend list', () => {
       return { clipped: e.scrollWidth > e.clientWidth, lines: e.getClientRects().length };
     });
     expect(fits).toEqual({ clipped: true, lines: 1 });
-    expect(await name.evaluate((el) => getComputedStyle(el as never).textOverflow)).toBe('ellipsis');
+    expect(await name.evaluate('(el) => getComputedStyle(el).textOverflow')).toBe('ellipsis');
     await screenshot(py, 'friend-list-long-name');
   });
 
