@@ -221,18 +221,22 @@ describe('AccountProvider.reload', () => {
       });
     });
     await account.reload();
-    expect(world.log).toEqual([
-      'cloud:read uid-1',
-      'cloud:pushToken uid-1 device-7',
-      'sql:insert',
-      'root:FriendlistPage',
-    ]);
+    expect(world.log).toEqual(['cloud:read uid-1', 'sql:insert', 'root:FriendlistPage']);
     expect(world.rows()[1]).toMatchObject({
       user_email: 'ann@example.com',
       user_profilePic: 'assets/image/profile.png',
       user_accessCode: 'k7m2xq',
     });
-    // An existing account takes this device back for its pushes (a log-out left the placeholder).
+    // The reload variant leaves pushToken as it is...
+    expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
+  });
+
+  it("...unless a log-out left the placeholder there: then this device takes the account's pushes back", async () => {
+    const { world, account } = setUp((w) => {
+      w.currentUser = ANN;
+      w.records.set('uid-1', { ...RECORD, pushToken: '123456' });
+    });
+    await account.reload();
     expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
   });
 

@@ -183,8 +183,9 @@ export class AccountProvider {
 
   /**
    * The bootstrap after registration and social sign-in, once their loading indicator has gone:
-   * reads the current user's record, shows the user, names this device for the user's pushes, marks
-   * the device as signed in and always adds a cached profile row with the picture reference as it is.
+   * reads the current user's record, shows the user, marks the device as signed in and always adds
+   * a cached profile row with the picture reference as it is. A record whose pushToken a log-out set
+   * to the placeholder names this device again (otherwise pushToken is left as it is).
    */
   async reload(): Promise<void> {
     const user = await this._auth.currentUser();
@@ -195,8 +196,8 @@ export class AccountProvider {
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
     this.reserveOwnCode(user.uid, record);
-    // Log-out left the placeholder in the record of an existing account; this device takes it back.
-    if (record && record.pushToken !== this.readRegId()) this.UpdateRegId(user.uid);
+    // An online log-out leaves the placeholder in the record; the device signing in takes it back.
+    if (record?.pushToken === REG_ID_PLACEHOLDER && this.readRegId() !== REG_ID_PLACEHOLDER) this.UpdateRegId(user.uid);
     this._markSignedIn(user.uid);
     try {
       const db = await DataDb.open(this._sqlite);

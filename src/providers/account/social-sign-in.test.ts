@@ -48,7 +48,7 @@ describe('SocialSignInProvider', () => {
     ]);
   });
 
-  it('a returning user goes straight to the bootstrap; the record stays, its pushToken names this device again', async () => {
+  it('a returning user goes straight to the bootstrap; the record and its pushToken stay as they are', async () => {
     const record = {
       email: 'gina@example.com',
       access_code: 'p3w9zt',
@@ -58,13 +58,9 @@ describe('SocialSignInProvider', () => {
     };
     const { world, social } = setUp((w) => w.records.set('uid-g', record));
     await social.FacebookLogin('login');
-    expect(world.records.get('uid-g')).toEqual({ ...record, pushToken: 'device-7' });
+    expect(world.records.get('uid-g')).toEqual(record);
     expect(world.keys.get('isFacebookLogin')).toBe('true');
-    expect(world.log.filter((l) => l.startsWith('cloud:'))).toEqual([
-      'cloud:read uid-g',
-      'cloud:read uid-g',
-      'cloud:pushToken uid-g device-7',
-    ]);
+    expect(world.log.filter((l) => l.startsWith('cloud:'))).toEqual(['cloud:read uid-g', 'cloud:read uid-g']);
     expect(world.log.at(-1)).toBe('root:FriendlistPage');
   });
 
