@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { LOCAL_KEYS, readFlag, setFlag } from '../../data/local/local-keys';
+import { APP_KEYS, readFlag, setFlag } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE, SYSTEM_NOTIFICATIONS } from '../../platform/tokens';
 import { NOTIFICATION_TEXTS } from '../message/message';
 import { ToastProvider } from '../toast/toast';
@@ -18,7 +18,7 @@ export class NotificationOfferProvider {
 
   /** Whether the offer shows. */
   readonly shown = signal(
-    this._system.permission() === 'default' && !readFlag(this._keys, LOCAL_KEYS.notificationsOffered),
+    this._system.permission() === 'default' && !readFlag(this._keys, APP_KEYS.notificationsOffered),
   );
 
   /** "Turn on notifications": the browser asks the user; a refusal says where to change it. */
@@ -33,7 +33,7 @@ export class NotificationOfferProvider {
   }
 
   private _answered(): void {
-    setFlag(this._keys, LOCAL_KEYS.notificationsOffered);
+    setFlag(this._keys, APP_KEYS.notificationsOffered);
     this.shown.set(false);
   }
 }
