@@ -120,7 +120,10 @@ describe('friend list', () => {
       return { clipped: e.scrollWidth > e.clientWidth, lines: e.getClientRects().length };
     });
     expect(fits).toEqual({ clipped: true, lines: 1 });
-    expect(await name.evaluate('(el) => getComputedStyle(el).textOverflow')).toBe('ellipsis');
+    type View = { getComputedStyle(el: unknown): { textOverflow: string } };
+    expect(await name.evaluate((el) => (globalThis as unknown as View).getComputedStyle(el).textOverflow)).toBe(
+      'ellipsis',
+    );
     await screenshot(py, 'friend-list-long-name');
   });
 
