@@ -97,10 +97,19 @@ describe('MyApp log-out', () => {
     expect(fakes.facebookLogout).not.toHaveBeenCalled();
     expect(signInKeys()).toEqual([null, null, null, null]);
     expect(localStorage.getItem('isFirstTimeLoginTrue')).toBe('true');
-    expect(events.slice(0, 2)).toEqual(['signOut', 'framework:clear']);
+    // The record stops naming this device for pushes while the user may still write it.
+    expect(events.slice(0, 3)).toEqual(['pushToken uid-me 123456', 'signOut', 'framework:clear']);
     expect(events).toContain('setRoot LoginPage');
     // The push id and the cache are no part of the sign-in.
     expect(localStorage.getItem('RegId')).toBe('x');
+  });
+
+  it('online: a push token of another device (the user signed in there since) is left alone', async () => {
+    const { app, events } = shell({ pushToken: 'zendrel-other-device' });
+    await app.logOutUser();
+    await settle();
+    expect(events.filter((e) => e.startsWith('pushToken'))).toEqual([]);
+    expect(events).toContain('signOut');
   });
 
   it('online failure: the alert, and nothing else changes', async () => {

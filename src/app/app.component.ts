@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -24,6 +25,7 @@ import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import { MENU_TEXTS } from '../providers/message/message';
 import { NavigationService } from '../providers/navigation/navigation';
 import type { PageName } from '../providers/navigation/page-names';
+import { UnreadCountsProvider } from '../providers/notifications/unread-counts';
 import { MenuPhotoProvider } from '../providers/profile-photo/menu-photo';
 import { DEFAULT_PROFILE_PIC } from '../shared/default-profile-pic';
 import { firstPage } from './first-page';
@@ -45,7 +47,8 @@ export interface MenuEntry {
 }
 
 /**
- * The root of the app: the navigation stack and the side menu, whose header follows `global`. What
+ * The root of the app: the navigation stack and the side menu, whose header follows `global` and
+ * whose entries show what waits behind them (`UnreadCountsProvider`). What
  * the menu's taps start is done by providers: the photo change (`MenuPhotoProvider`), the copy of
  * the access code (`CopyAndShowProvider`) and log-out (`LogOutProvider`); the start-up work runs
  * before the app is made (`StartUp`).
@@ -57,6 +60,7 @@ export interface MenuEntry {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonApp,
+    IonBadge,
     IonContent,
     IonHeader,
     IonIcon,
@@ -75,6 +79,7 @@ export class MyApp {
   private readonly _common = inject(CommonProvider);
   private readonly _menuPhoto = inject(MenuPhotoProvider);
   private readonly _logOut = inject(LogOutProvider);
+  private readonly _counts = inject(UnreadCountsProvider);
 
   /** The navigation stack, by page name. */
   readonly nav = inject(NavigationService);
@@ -113,6 +118,13 @@ export class MyApp {
       profilePic: typeof image === 'string' && image !== '' ? image : DEFAULT_PROFILE_PIC,
       accessCode: global.USER_ACCESS_CODE,
     });
+  }
+
+  /** What waits behind a menu entry: unread messages (friend list), requests (pending requests); 0 for none. */
+  countOf(page: PageName): number {
+    if (page === 'FriendlistPage') return this._counts.messages();
+    if (page === 'NewrequestPage') return this._counts.requests();
+    return 0;
   }
 
   /** Makes the entry's page the root of the stack. */

@@ -1,4 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { global } from '../pages/global/global';
+import { DataDb } from '../data/local/data-db';
+import { RestoreSignedInUserProvider } from '../providers/account/restore-signed-in-user';
+import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import type { NodeSqlite } from '../../test/support/node-sqlite';
 import { settle, shell } from './testing/shell-fakes';
 
@@ -56,6 +60,41 @@ describe('start-up', () => {
       JSON.stringify({ code: 'SQLITE_ERROR', message: 'there is already an index named userProfile' }),
     ]);
     await vi.waitFor(() => expect(tables(sqlite)).toEqual(['chat', 'friendsList', 't']));
+  });
+
+  describe('a session restored from an earlier start (a reload, a deep link)', () => {
+    beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
+    const ann = { name: 'Ann', picture: 'data:image/jpeg;base64,QU5O', accessCode: 'k7m2xq' };
+    const record = { name: 'Ann R.', profilePic: '', access_code: 'k7m2xq' };
+
+    it.each([
+      ['from the profile cached on this device', { cachedProfile: ann, userRecord: record }, ann],
+      [
+        "from the user's record when none is cached",
+        { userRecord: record },
+        { name: 'Ann R.', picture: 'assets/image/profile.png', accessCode: 'k7m2xq' },
+      ],
+    ])('fills global and the side-menu header %s', async (_source, options, shown) => {
+      const { app, startUp, ready } = shell(options);
+      startUp();
+      ready();
+      await vi.waitFor(() => expect(global.USER_ACCESS_CODE).toBe('k7m2xq'));
+      expect([global.USER_NAME, global.USER_IMAGE]).toEqual([shown.name, shown.picture]);
+      expect(app.usernameInfo()).toEqual({
+        displayname: shown.name,
+        profilePic: shown.picture,
+        accessCode: shown.accessCode,
+      });
+    });
+
+    it('leaves global to a sign-in that published while it read', async () => {
+      const { sqlite } = shell({ cachedProfile: ann });
+      const restoring = TestBed.inject(RestoreSignedInUserProvider).restore(await DataDb.open(sqlite));
+      Object.assign(global, { USER_NAME: 'Bob', USER_ACCESS_CODE: 'b0b0b0' });
+      TestBed.inject(EventsProvider).publish(LOAD_USER_UPDATE, '');
+      await restoring;
+      expect([global.USER_NAME, global.USER_ACCESS_CODE]).toEqual(['Bob', 'b0b0b0']);
+    });
   });
 
   it('every registration id replaces RegId; notifications are only logged; errors keep the placeholder', async () => {

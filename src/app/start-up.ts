@@ -13,13 +13,18 @@ import {
   STATUS_BAR,
   SYSTEM_ALERT,
 } from '../platform/tokens';
+import { RestoreSignedInUserProvider } from '../providers/account/restore-signed-in-user';
 import { errorToJson } from '../providers/common/error-json';
+import { IncomingPushProvider } from '../providers/notifications/incoming-push';
+import { UnreadCountsProvider } from '../providers/notifications/unread-counts';
 import { APP_CONFIG } from '../shared/app-config';
 
 /**
- * The app's start-up work: the push placeholder at once, the framework key store emptied, and once
- * the platform is ready the status bar, the splash screen, push registration and the tables of
- * `data.db`. Nothing waits for it: the first screen shows meanwhile.
+ * The app's start-up work: the push placeholder at once, the unread counts followed for whoever is
+ * signed in, the framework key store emptied, and once the platform is ready the status bar, the
+ * splash screen, push registration (pushes that arrive are logged and announced) and the tables of
+ * `data.db`, then the app-wide state of a session restored from an earlier start. Nothing waits
+ * for it: the first screen shows meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class StartUp {
@@ -33,10 +38,14 @@ export class StartUp {
   private readonly _systemAlert = inject(SYSTEM_ALERT);
   private readonly _log = inject(LOG);
   private readonly _config = inject(APP_CONFIG);
+  private readonly _restoreUser = inject(RestoreSignedInUserProvider);
+  private readonly _unread = inject(UnreadCountsProvider);
+  private readonly _incomingPush = inject(IncomingPushProvider);
 
   /** Starts the work: the push placeholder before anything waits, the rest once the platform is ready. */
   initializeApp(): void {
     this._keys.set(LOCAL_KEYS.RegId, REG_ID_PLACEHOLDER);
+    this._unread.watch();
     // Started, not awaited: the app stores nothing there.
     void emptyFrameworkKeyStore(this._frameworkKeys, this._log);
     void this._platform.ready().then(() => {
@@ -53,16 +62,24 @@ export class StartUp {
       ios: { alert: 'true', badge: true, sound: 'false' },
       windows: {},
     });
-    push.on('notification', (notification) => this._log.info('Push notification received', notification));
+    push.on('notification', (notification) => {
+      this._log.info('Push notification received', notification);
+      void this._incomingPush.handle(notification);
+    });
     push.on('registration', ({ registrationId }) => this._keys.set(LOCAL_KEYS.RegId, registrationId));
     // Ignored: RegId keeps the placeholder.
     push.on('error', (error) => this._log.info('Push registration failed:', error.message));
   }
 
+  /** The tables, each on its own; once `userProfile` exists, `global` is filled for a restored session. */
   private _createTables(): void {
     const showError = (error: unknown) => void this._systemAlert.show(errorToJson(error));
     DataDb.open(this._sqlite).then((db) => {
-      for (const created of db.createTables()) created.catch(showError);
+      const [friendsList, userProfile, chat] = db.createTables();
+      for (const created of [friendsList, userProfile, chat]) created?.catch(showError);
+      userProfile
+        ?.then(() => this._restoreUser.restore(db))
+        .catch((error: unknown) => this._log.info('The signed-in user was not restored', error));
     }, showError);
   }
 }

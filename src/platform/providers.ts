@@ -7,6 +7,7 @@ import { NativePushRegistration } from './native/native-push-registration';
 import { NativeFacebookLogin, NativeGoogleSignIn } from './native/native-social-sign-in';
 import { NativeSqlite } from './native/native-sqlite';
 import { NativeStatusBar } from './native/native-status-bar';
+import { NativeSystemNotifications } from './native/native-system-notifications';
 import { PreferencesKeyStore } from './native/preferences-key-store';
 import {
   CAMERA,
@@ -23,6 +24,7 @@ import {
   SQLITE,
   STATUS_BAR,
   SYSTEM_ALERT,
+  SYSTEM_NOTIFICATIONS,
   WATCH_SIGNED_IN_USER,
 } from './tokens';
 import { WebCamera } from './web/web-camera';
@@ -37,6 +39,7 @@ import { WebSplashScreen } from './web/web-splash-screen';
 import { WebSqlite } from './web/web-sqlite';
 import { WebStatusBar } from './web/web-status-bar';
 import { WebSystemAlert } from './web/web-system-alert';
+import { WebSystemNotifications } from './web/web-system-notifications';
 
 /** The origin of the local backend when the configuration names one. */
 const backendOrigin = () => inject(APP_CONFIG).emulatorHost;
@@ -73,6 +76,10 @@ export function providePlatform(native: boolean = Capacitor.isNativePlatform()):
     },
     { provide: HTTP_CLIENT, useFactory: () => (native ? new NativeHttpClient() : new WebHttpClient()) },
     { provide: SYSTEM_ALERT, useFactory: () => new WebSystemAlert() },
+    {
+      provide: SYSTEM_NOTIFICATIONS,
+      useFactory: () => (native ? new NativeSystemNotifications() : new WebSystemNotifications()),
+    },
     { provide: LOG, useFactory: () => new WebLog() },
   ];
 }

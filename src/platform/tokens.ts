@@ -11,6 +11,7 @@ import type { SplashScreenPort } from './ports/splash-screen';
 import type { SqlitePort } from './ports/sqlite';
 import type { StatusBarPort } from './ports/status-bar';
 import type { SystemAlertPort } from './ports/system-alert';
+import type { SystemNotificationsPort } from './ports/system-notifications';
 
 /** Injection tokens of the platform ports; `providePlatform()` picks one adapter for each. */
 export const CAMERA = new InjectionToken<CameraPort>('CAMERA');
@@ -26,6 +27,7 @@ export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignInPort>('GOOGLE_SIGN_
 export const FACEBOOK_LOGIN = new InjectionToken<FacebookLoginPort>('FACEBOOK_LOGIN');
 export const HTTP_CLIENT = new InjectionToken<HttpClientPort>('HTTP_CLIENT');
 export const SYSTEM_ALERT = new InjectionToken<SystemAlertPort>('SYSTEM_ALERT');
+export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotificationsPort>('SYSTEM_NOTIFICATIONS');
 export const LOG = new InjectionToken<LogPort>('LOG');
 
 /**

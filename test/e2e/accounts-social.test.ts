@@ -111,7 +111,8 @@ describe('social sign-in', () => {
       popup.getByRole('button', { name: /gina@example\.com/ }).click(),
     );
     await arriveOnFriendList(page);
-    expect(recordOf(app.backend, 'gina@example.com')).toEqual(first);
+    // The log-out left the placeholder; this sign-in names the device again (not awaited).
+    await expect.poll(() => recordOf(app.backend, 'gina@example.com')).toEqual(first);
     expect((await menuHeader(page)).code).toBe(first!.record.access_code);
     expect(alerts).toEqual([]);
     await context.close();

@@ -124,6 +124,9 @@ function openAmount(page: Page, heading: string): Promise<number> {
  * loads it asynchronously), so the drag is repeated.
  */
 async function swipeOpen(page: Page, heading: string): Promise<void> {
+  // A notice of a push (the answer to a request, say) may lie over the row: put away first, as a
+  // person swipes it away, so the drag does not land on it and open what it is about.
+  await page.evaluate(`Promise.all([...document.querySelectorAll('ion-toast.push-notice')].map((t) => t.dismiss()))`);
   for (let attempt = 0; attempt < 5; attempt++) {
     const box = (await row(page, heading).boundingBox())!;
     const y = box.y + box.height / 2;
@@ -164,12 +167,11 @@ describe('contacts', () => {
     await pressSend(x.page, 'YH4P9W');
     await answerAlert(x.page, 'Request Sent', `Friend request sent successfully to ${yuri.email}`);
     expect(await codeField(x.page).inputValue()).toBe('');
-    // Nobody has signed in on these devices this run, so the sender is named by e-mail address.
+    // Nobody signed in on a screen of these devices: the app-wide state comes from the restored
+    // session, so the sender is named by name.
     await expect
       .poll(() => y.notifications, { timeout: 10_000 })
-      .toContainEqual(
-        expect.objectContaining({ title: 'Request', message: `You have a new request from ${xena.email}` }),
-      );
+      .toContainEqual(expect.objectContaining({ title: 'Request', message: 'You have a new request from Xena Park' }));
 
     // Y's screen lists the request without a reload.
     await row(y.page, 'Xena Park').waitFor({ timeout: 10_000 });
@@ -186,7 +188,7 @@ describe('contacts', () => {
     await expect
       .poll(() => x.notifications, { timeout: 10_000 })
       .toContainEqual(
-        expect.objectContaining({ title: 'Accept Request', message: `your have been connected with  ${yuri.email}` }),
+        expect.objectContaining({ title: 'Accept Request', message: 'your have been connected with  Yuri Tan' }),
       );
 
     const [mine, theirs] = await Promise.all([
@@ -251,7 +253,7 @@ describe('contacts', () => {
     await expect
       .poll(() => x.notifications, { timeout: 10_000 })
       .toContainEqual(
-        expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${zoe.email}` }),
+        expect.objectContaining({ title: 'Reject Request', message: 'You have been rejected by Zoe Quinn' }),
       );
     await pressSend(x.page, 'zr3m8t');
     await answerAlert(x.page, 'Request Sent', `Friend request sent successfully to ${zoe.email}`);
@@ -296,7 +298,7 @@ describe('contacts', () => {
     await expect
       .poll(() => w.notifications, { timeout: 10_000 })
       .toContainEqual(
-        expect.objectContaining({ title: 'Reject Request', message: `You have been rejected by ${vera.email}` }),
+        expect.objectContaining({ title: 'Reject Request', message: 'You have been rejected by Vera Lind' }),
       );
     await Promise.all([v.context.close(), w.context.close()]);
   });

@@ -1,6 +1,7 @@
 import type { BrowserContext, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserContext, openApp, readLocalStorage, startApp, type AppHarness } from '../support/browser';
+import { legacySend } from '../support/push-send';
 import { seedAppUser } from '../support/seed';
 import { arriveOnFriendList, logIn } from './accounts-screens';
 
@@ -27,20 +28,6 @@ function loggedNotifications(context: BrowserContext): Record<string, unknown>[]
   return seen;
 }
 
-/** The legacy send request, exactly as the app's push provider posts it, with the configured key. */
-async function legacySend(to: string, title: string, body: string): Promise<{ success: number; results: unknown[] }> {
-  const config = (await (await fetch(`${app.url}/config.json`)).json()) as {
-    AuthorizationKey: string;
-    pushSendUrl: string;
-  };
-  const res = await fetch(config.pushSendUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
-    body: JSON.stringify({ notification: { title, body }, to }),
-  });
-  return (await res.json()) as { success: number; results: unknown[] };
-}
-
 describe('push on the web build', () => {
   it('a page gets a registration id, which the sign-in claims; it keeps it across reloads and receives what the legacy request sends', async () => {
     const user = await seedAppUser(app.backend, { name: 'Ann' });
@@ -52,14 +39,17 @@ describe('push on the web build', () => {
       .toMatch(/^zendrel-/);
     const [regId] = await readLocalStorage(page, ['RegId']);
     // Nobody has signed in on this device yet: nothing is sent to it.
-    expect((await legacySend(regId!, 'Request', 'too early')).results).toEqual([{ error: 'NotRegistered' }]);
+    expect((await legacySend(app.url, regId!, 'Request', 'too early')).results).toEqual([{ error: 'NotRegistered' }]);
 
     // The sign-in copies the id into the user's record and claims the device with the user's ID token.
     await logIn(page, user.email, user.password);
     await arriveOnFriendList(page);
     await expect.poll(async () => (await user.users.read(user.uid))?.pushToken).toBe(regId);
     await expect
-      .poll(async () => (await legacySend(regId!, 'Request', 'You have a new request from bob@example.com')).success)
+      .poll(
+        async () =>
+          (await legacySend(app.url, regId!, 'Request', 'You have a new request from bob@example.com')).success,
+      )
       .toBe(1);
     await expect
       .poll(() => received, { timeout: 10_000 })
@@ -68,7 +58,7 @@ describe('push on the web build', () => {
     // Sent while the page is closed: delivered when it opens again (the session restored), under the
     // same id. Delivery is at least once: what reached a page just before it closed may come once more.
     await page.close();
-    expect(await legacySend(regId!, 'Accept Request', 'waiting')).toMatchObject({ success: 1 });
+    expect(await legacySend(app.url, regId!, 'Accept Request', 'waiting')).toMatchObject({ success: 1 });
     page = await openApp(context, app.url, '/');
     await arriveOnFriendList(page);
     await expect.poll(() => received.map((n) => n['message']), { timeout: 10_000 }).toContain('waiting');
@@ -76,7 +66,7 @@ describe('push on the web build', () => {
     expect((await readLocalStorage(page, ['RegId']))[0]).toBe(regId);
 
     // The six-digit start-up placeholder is refused by the push service, never a crash.
-    expect((await legacySend('123456', 'Request', 'x')).results).toEqual([{ error: 'NotRegistered' }]);
+    expect((await legacySend(app.url, '123456', 'Request', 'x')).results).toEqual([{ error: 'NotRegistered' }]);
     await context.close();
   });
 });

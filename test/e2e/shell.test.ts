@@ -10,6 +10,7 @@ import {
   visibleText,
   type AppHarness,
 } from '../support/browser';
+import { legacySend } from '../support/push-send';
 import { seedAppUser } from '../support/seed';
 import { makeFriends, uniqueEmail } from '../support/sdk-user';
 
@@ -142,16 +143,8 @@ describe('push registration', () => {
     const received = new Promise<string>((resolve) =>
       page.on('console', (message) => message.text().includes('Push notification received') && resolve(message.text())),
     );
-    const config = (await (await fetch(`${app.url}/config.json`)).json()) as {
-      AuthorizationKey: string;
-      pushSendUrl: string;
-    };
-    const sent = await fetch(config.pushSendUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `key=${config.AuthorizationKey}` },
-      body: JSON.stringify({ notification: { title: 'Request', body: 'You have a new request from Ann' }, to: id }),
-    });
-    expect(((await sent.json()) as { success: number }).success).toBe(1);
+    const sent = await legacySend(app.url, id!, 'Request', 'You have a new request from Ann');
+    expect(sent.success).toBe(1);
     expect(await received).toContain('Push notification received');
 
     await page.reload();

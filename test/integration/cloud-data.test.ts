@@ -150,6 +150,39 @@ describe('cloud trees against the local backend', () => {
     expect((await y.friends.readAll(y.uid)).map((f) => f.key)).toEqual([x.uid]);
   });
 
+  it('app-wide followers of the friend records, requests and a user record outlast the screens subscribing there', async () => {
+    const u = await signUpSdkUser(b);
+    await createUserRecord(u);
+    const unread: number[] = [];
+    const requests: number[] = [];
+    const names: string[] = [];
+    const stops = [
+      u.friends.followRecords(u.uid, (records) =>
+        unread.push([...records.values()].reduce((sum, r) => sum + (r.unreadCount ?? 0), 0)),
+      ),
+      u.pendingRequests.followRequests(u.uid, (waiting) => requests.push(waiting.size)),
+      u.users.follow(x.uid, (record) => names.push(record?.name ?? '')),
+    ];
+    // The screens drop every value subscription at these paths before they subscribe there.
+    const screens = [
+      u.friends.subscribeAll(u.uid, () => undefined),
+      u.pendingRequests.subscribe(u.uid, () => undefined),
+    ];
+    // The friend list and an open conversation both follow one friend; one ends, the other goes on.
+    u.users.follow(x.uid, () => undefined)();
+    await x.pendingRequests.send(u.uid, x.uid, '2024-3-5 9:7:2');
+    await eventually(() => requests.at(-1) === 1);
+    await u.friends.createFriendship(u.uid, x.uid, '2024-3-6 10:0:0');
+    await u.pendingRequests.remove(u.uid, x.uid);
+    await x.friends.recordMessageToFriend(u.uid, x.uid, '2024-3-7 8:0:0', 'one');
+    await x.friends.recordMessageToFriend(u.uid, x.uid, '2024-3-7 8:0:1', 'two');
+    await eventually(() => unread.at(-1) === 2 && requests.at(-1) === 0);
+    await x.users.updateProfile(x.uid, { name: 'Xa renamed', status: '', gender: '' });
+    await eventually(() => names.at(-1) === 'Xa renamed');
+    for (const stop of [...stops, ...screens]) stop();
+    await u.close();
+  });
+
   it('raises the unread counter once per message, even for sends close together; the owner resets it', async () => {
     const counts: number[] = [];
     const stop = y.friends.subscribe(y.uid, x.uid, (record) => record && counts.push(record.unreadCount));

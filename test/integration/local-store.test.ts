@@ -126,6 +126,62 @@ describe.each(ENGINES)('data.db on %s', (_engine, createPort) => {
       expect(await store.listFriends(ME)).toHaveLength(1);
     });
 
+    it.each([
+      {
+        table: 'friendsList',
+        create: SQL.CREATE_FRIENDS_LIST,
+        columns: '"key", userId, lastMessage',
+        rows: [
+          ['f1', ME, 'first'],
+          ['f1', ME, 'newest'],
+          ['f1', OTHER, 'theirs'],
+          ['f2', ME, 'only'],
+          [null, ME, 'no key'],
+          [null, ME, 'no key either'],
+        ],
+        kept: ['newest', 'theirs', 'only', 'no key', 'no key either'],
+        add: (db: DataDb) => db.insertFriend(friend({ key: 'f1', userId: ME, lastMessage: 'later' })),
+        afterAdd: ['later', 'theirs', 'only', 'no key', 'no key either'],
+      },
+      {
+        table: 'chat',
+        create: SQL.CREATE_CHAT,
+        columns: 'mkey, userId, message',
+        rows: [
+          ['-Nk1', ME, 'first'],
+          ['-Nk1', ME, 'again'],
+          ['-Nk1', ME, 'newest'],
+          ['-Nk1', OTHER, 'theirs'],
+          ['-Nk2', ME, 'only'],
+        ],
+        kept: ['newest', 'theirs', 'only'],
+        add: (db: DataDb) => db.insertMessage(message('-Nk1', { message: 'later' })),
+        afterAdd: ['newest', 'theirs', 'only'],
+      },
+    ])(
+      'a $table written by an older build with twins opens cleanly: the newest of each is kept, then the key holds',
+      async ({ table, create, columns, rows, kept, add, afterAdd }) => {
+        const old = await createPort();
+        const db = await old.open('data.db', 'default');
+        await db.execute(create);
+        for (const row of rows) await db.execute(`INSERT INTO ${table} (${columns}) VALUES (?, ?, ?)`, row);
+        const column = table === 'chat' ? 'message' : 'lastMessage';
+        const remaining = async () =>
+          (await db.execute(`SELECT ${column} AS v FROM ${table} ORDER BY id`)).rows.map((r) => r['v']);
+
+        const opened = await DataDb.open(old);
+        const results = await Promise.allSettled(opened.createTables());
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+        expect(await remaining()).toEqual(kept);
+        // The key exists now: the next start reduces nothing, and caching works again.
+        await Promise.all(opened.createTables());
+        expect(await remaining()).toEqual(kept);
+        await add(opened);
+        expect(await remaining()).toEqual(afterAdd);
+        old.close?.();
+      },
+    );
+
     it('a failing creation rejects its own promise only, with a SqlError', async () => {
       // A view named like the table makes only that table's creation fail.
       const fresh = await createPort();

@@ -6,6 +6,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ActionSheetOptions } from '@ionic/angular';
 import { CloudData } from '../../data/cloud/cloud';
+import type { UserRecord } from '../../data/cloud/records';
 import { AlertProvider } from '../../providers/alert/alert';
 import { UploadProvider } from '../../providers/upload/upload';
 import type { PictureOptions } from '../../platform/ports/camera';
@@ -28,6 +29,7 @@ import {
   SQLITE,
   STATUS_BAR,
   SYSTEM_ALERT,
+  SYSTEM_NOTIFICATIONS,
 } from '../../platform/tokens';
 import { PushHandlers } from '../../platform/web/push-handlers';
 import { WebLocalKeyStore } from '../../platform/web/web-local-key-store';
@@ -50,6 +52,12 @@ export function shell(
     failingTable?: string;
     online?: boolean;
     signOutFails?: boolean;
+    /** `pushToken` of the signed-in user's record (default: this device's `RegId`, "x"). */
+    pushToken?: string;
+    /** The signed-in user's record (default: none). */
+    userRecord?: UserRecord;
+    /** A profile cached in data.db for the signed-in user. */
+    cachedProfile?: { name: string; picture: string; accessCode: string };
     /** The side-menu photo change: what fails along the way. */
     photo?: { cancelled?: boolean; uploadFails?: boolean; downloadFails?: boolean; updateFails?: boolean };
   } = {},
@@ -85,6 +93,18 @@ export function shell(
   if (options.photo) {
     sqlite.exec(DATA_DB_NAME, SQL.CREATE_USER_PROFILE);
     sqlite.run(DATA_DB_NAME, 'INSERT INTO userProfile (user_id, user_profilePic) VALUES (?, ?)', 'uid-me', 'data:old');
+  }
+  if (options.cachedProfile) {
+    const { name, picture, accessCode } = options.cachedProfile;
+    sqlite.exec(DATA_DB_NAME, SQL.CREATE_USER_PROFILE);
+    sqlite.run(
+      DATA_DB_NAME,
+      'INSERT INTO userProfile (user_id, user_name, user_profilePic, user_accessCode) VALUES (?, ?, ?, ?)',
+      'uid-me',
+      name,
+      picture,
+      accessCode,
+    );
   }
   if (photo.updateFails) {
     sqlite.exec(
@@ -130,6 +150,15 @@ export function shell(
       },
       { provide: SYSTEM_ALERT, useValue: { show: async (text: string) => void fakes.alerts.push(text) } },
       {
+        provide: SYSTEM_NOTIFICATIONS,
+        useValue: {
+          appHidden: () => false,
+          permission: () => 'default',
+          requestPermission: async () => 'default',
+          show: () => undefined,
+        },
+      },
+      {
         provide: CLIPBOARD,
         useValue: {
           write: async (text: string) => void (fakes.clipboard.text = text),
@@ -153,7 +182,16 @@ export function shell(
       {
         provide: FIREBASE,
         useValue: {
-          auth: { signOut: fakes.signOut, currentUser: { uid: 'uid-me' }, authStateReady: async () => undefined },
+          auth: {
+            signOut: fakes.signOut,
+            currentUser: { uid: 'uid-me' },
+            authStateReady: async () => undefined,
+            // The app-wide counts follow whoever is signed in.
+            onAuthStateChanged: (listener: (user: { uid: string }) => void) => {
+              listener({ uid: 'uid-me' });
+              return () => undefined;
+            },
+          },
         },
       },
       {
@@ -181,8 +219,13 @@ export function shell(
       {
         provide: CloudData,
         useValue: {
+          friends: { followRecords: () => () => undefined },
+          pendingRequests: { followRequests: () => () => undefined },
           users: {
             updateProfilePic: async (uid: string, url: string) => void fakes.profilePicWrites.push([uid, url]),
+            readPushToken: async () => options.pushToken ?? 'x',
+            read: async () => options.userRecord ?? null,
+            updatePushToken: async (uid: string, token: string) => void events.push(`pushToken ${uid} ${token}`),
           },
         },
       },

@@ -1,5 +1,6 @@
 import { get, increment, off, onValue, ref, set, update, type Database } from 'firebase/database';
 import type { FriendRecord, Keyed, Unsubscribe } from './records';
+import { followChildren } from './child-follow';
 import { childrenOf, valueOf } from './snapshots';
 
 /**
@@ -49,6 +50,14 @@ export class FriendsTree {
     const at = ref(this._db, `Friends/${ownerId}`);
     off(at, 'value');
     return onValue(at, (snapshot) => onRecords(childrenOf<FriendRecord>(snapshot)));
+  }
+
+  /**
+   * Follows every friend record of `ownerId` beside the friend list's own subscription, which it
+   * survives (see `followChildren`): `onRecords` gets all of them by key at every change.
+   */
+  followRecords(ownerId: string, onRecords: (records: ReadonlyMap<string, FriendRecord>) => void): Unsubscribe {
+    return followChildren(ref(this._db, `Friends/${ownerId}`), onRecords);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { get, off, onValue, ref, remove, set, type Database } from 'firebase/database';
 import type { Keyed, PendingRequestRecord, Unsubscribe } from './records';
+import { followChildren } from './child-follow';
 import { childrenOf } from './snapshots';
 
 /** The `PendingRequest` tree: `PendingRequest/<receiverId>/<senderId>`, one waiting request per sender. */
@@ -24,6 +25,14 @@ export class PendingRequestsTree {
   /** Removes the request of `senderId` waiting for `me` (after allowing or denying it). */
   remove(me: string, senderId: string): Promise<void> {
     return remove(this._request(me, senderId));
+  }
+
+  /**
+   * Follows the requests waiting for `me` beside the pending-requests screen's own subscription,
+   * which it survives (see `followChildren`): `onRequests` gets all of them by key at every change.
+   */
+  followRequests(me: string, onRequests: (requests: ReadonlyMap<string, PendingRequestRecord>) => void): Unsubscribe {
+    return followChildren(ref(this._db, `PendingRequest/${me}`), onRequests);
   }
 
   /**

@@ -69,6 +69,11 @@ export class UsersTree {
     return set(this._user(uid), record);
   }
 
+  /** `pushToken` of `users/<uid>` once; null when it has none. */
+  async readPushToken(uid: string): Promise<string | null> {
+    return valueOf<string>(await get(ref(this._db, `users/${uid}/pushToken`)));
+  }
+
   /** Sets only `pushToken` of `users/<uid>`. */
   updatePushToken(uid: string, pushToken: string): Promise<void> {
     return update(this._user(uid), { pushToken });
@@ -82,6 +87,19 @@ export class UsersTree {
   /** Sets `profilePic` of `users/<uid>` to a download URL. */
   updateProfilePic(uid: string, profilePic: string): Promise<void> {
     return update(this._user(uid), { profilePic });
+  }
+
+  /**
+   * Follows `users/<uid>` beside any other subscription at the path (none is dropped, so the friend
+   * list and an open conversation can both follow one friend): `onRecord` gets the record (null
+   * when absent) now and at every change; `onRefused` once, if the database refuses the read.
+   */
+  follow(uid: string, onRecord: (record: UserRecord | null) => void, onRefused?: (error: Error) => void): Unsubscribe {
+    return onValue(
+      this._user(uid),
+      (snapshot) => onRecord(valueOf<UserRecord>(snapshot)),
+      (error) => onRefused?.(error),
+    );
   }
 
   /**

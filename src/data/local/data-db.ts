@@ -11,7 +11,8 @@ export const DATA_DB_NAME = 'data.db';
  * The device's cache `data.db`: the signed-in users' profiles, friends and messages, so the friend
  * list, a conversation and the own profile show without the network. One method per statement the
  * app runs; every value is bound. A failed statement rejects with a `SqlError`, which callers show
- * after their failure text (`SQL_FAILURE_TEXTS`) as JSON. No statement removes a row.
+ * after their failure text (`SQL_FAILURE_TEXTS`) as JSON. No statement removes a row, except the
+ * reduction of twins left by older builds before a unique key is made (`createTables`).
  */
 export class DataDb {
   private constructor(private readonly _db: SqlDatabase) {}
@@ -172,6 +173,11 @@ export class DataDb {
     ]);
   }
 
+  /** Replaces the cached content of one owner's message (an image's address by its data URL). */
+  async updateMessageContent(mkey: string, userId: string, message: string): Promise<number> {
+    return this._write(SQL.UPDATE_MESSAGE_CONTENT, [message, mkey, userId]);
+  }
+
   /** One user's cached conversation with one friend, in sending order (for an offline opening). */
   async listConversation(friendId: string, userId: string): Promise<ChatRow[]> {
     return (await this._select(SQL.SELECT_CONVERSATION, [friendId, userId])).map(chatRow);
@@ -192,9 +198,17 @@ export class DataDb {
 
   // ---- plumbing ---------------------------------------------------------------------------------
 
-  /** Runs statements one after the other; the first failure ends the run. */
+  /**
+   * Runs statements one after the other; the first failure ends the run. A unique key that does not
+   * exist yet is made after the twins it forbids are reduced to the newest row each: a database
+   * written by a build from before the key may hold some, and the key cannot be made over them.
+   */
   private async _run(...statements: string[]): Promise<void> {
-    for (const sql of statements) await this._db.execute(sql);
+    for (const sql of statements) {
+      const key = SQL.UNIQUE_KEYS.find((unique) => unique.create === sql);
+      if (key && (await this._select(SQL.SELECT_INDEX, [key.name])).length === 0) await this._db.execute(key.dedupe);
+      await this._db.execute(sql);
+    }
   }
 
   private async _select(sql: string, params: SqlValue[]): Promise<Record<string, SqlValue>[]> {

@@ -1,6 +1,6 @@
 import type { LocalKeyStorePort } from '../../platform/ports/key-stores';
 
-/** Every key of the local key store the app itself reads or writes; the texts are the stored key names. */
+/** The keys of the start, the sign-in and the push id in the local key store, by their stored names (the app's others: `APP_KEYS`). */
 export const LOCAL_KEYS = {
   /** The push registration id, or `REG_ID_PLACEHOLDER` until the platform reports one. */
   RegId: 'RegId',
@@ -16,7 +16,16 @@ export const LOCAL_KEYS = {
   isFacebookLogin: 'isFacebookLogin',
 } as const;
 
-export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS];
+/**
+ * Keys of what the app keeps beyond the keys above, prefixed so they can never meet one of those
+ * or a key of another program on the same origin.
+ */
+export const APP_KEYS = {
+  /** "true" once the user has answered the offer of system notifications on this device. */
+  notificationsOffered: 'zendrel.notificationsOffered',
+} as const;
+
+export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS] | (typeof APP_KEYS)[keyof typeof APP_KEYS];
 
 /**
  * Written as `RegId` at every start, before the platform reports a registration id. The push

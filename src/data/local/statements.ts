@@ -40,6 +40,38 @@ export const CREATE_CHAT_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS chat_mkey_user
 export const CREATE_CHAT_CONVERSATION_INDEX =
   'CREATE INDEX IF NOT EXISTS chat_userId_recieverId_mkey ON chat (userId, recieverId, mkey)';
 
+/**
+ * Keeps the newest row of each (`key`, `userId`) and removes its older twins (bind: none). Builds
+ * from before the unique key could cache one friend twice; the key cannot be made over twins.
+ * Rows without a key or owner are left alone, as the unique key leaves them.
+ */
+export const DEDUPE_FRIENDS_LIST =
+  'DELETE FROM friendsList WHERE "key" IS NOT NULL AND userId IS NOT NULL AND id NOT IN ' +
+  '(SELECT MAX(id) FROM friendsList WHERE "key" IS NOT NULL AND userId IS NOT NULL GROUP BY "key", userId)';
+
+/** Keeps the newest row of each (`mkey`, `userId`) and removes its older twins (bind: none); as above. */
+export const DEDUPE_CHAT =
+  'DELETE FROM chat WHERE mkey IS NOT NULL AND userId IS NOT NULL AND id NOT IN ' +
+  '(SELECT MAX(id) FROM chat WHERE mkey IS NOT NULL AND userId IS NOT NULL GROUP BY mkey, userId)';
+
+/** Whether an index of `data.db` exists (bind: the index's name). */
+export const SELECT_INDEX = "SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?";
+
+/** A unique key, and what a database made before it (which may hold twins) needs before it is created. */
+export interface UniqueKey {
+  /** The statement that creates the key, as it appears in `CREATE_TABLES`. */
+  create: string;
+  /** The index's name. */
+  name: string;
+  /** Reduces the twins the key forbids to one row each. */
+  dedupe: string;
+}
+
+export const UNIQUE_KEYS: readonly UniqueKey[] = [
+  { create: CREATE_FRIENDS_LIST_KEY, name: 'friendsList_key_userId', dedupe: DEDUPE_FRIENDS_LIST },
+  { create: CREATE_CHAT_KEY, name: 'chat_mkey_userId', dedupe: DEDUPE_CHAT },
+];
+
 /** The statements that create each table with its indexes, table by table (`friendsList`, `userProfile`, `chat`). */
 export const CREATE_TABLES: readonly (readonly string[])[] = [
   [CREATE_FRIENDS_LIST, CREATE_FRIENDS_LIST_KEY, CREATE_FRIENDS_LIST_FRIEND],
@@ -111,6 +143,12 @@ export const SELECT_MESSAGE = 'SELECT * FROM chat WHERE mkey = ?';
 export const INSERT_MESSAGE =
   'INSERT INTO chat (DateCreated, time, isRead, message, sender_id, mkey, userId, recieverId, type) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (mkey, userId) DO NOTHING';
+
+/**
+ * Replaces the cached content of one owner's message (bind: message, mkey, userId): an image cached
+ * as its address, because its download failed, once it has been downloaded as a data URL.
+ */
+export const UPDATE_MESSAGE_CONTENT = 'UPDATE chat SET message = ? WHERE mkey = ? AND userId = ?';
 
 /**
  * One user's cached conversation with one friend in sending order: message keys are time-ordered

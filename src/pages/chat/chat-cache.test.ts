@@ -95,6 +95,34 @@ describe('the conversation cache', () => {
     expect((await world.rows()).map((r) => r['message'])).toEqual(['http://pic/gone']);
   });
 
+  it('an image cached as its address is downloaded again each time it comes in, until its picture is stored', async () => {
+    let reachable = false;
+    const world = await setUp({
+      download: (url) =>
+        reachable ? Promise.resolve(`data:image/jpeg;base64,${btoa(url)}`) : Promise.reject({ kind: 'network' }),
+    });
+    const image = entry('k1', 'image', 'http://pic/1');
+    const messages = async () => (await world.rows()).map((r) => r['message']);
+    await world.cache.cacheMessage(image, 'friend');
+    await world.cache.cacheMessage(entry('k2', 'text', 'http://not/a/picture'), 'friend');
+    await world.cache.cacheMessage(image, 'friend');
+    expect(await messages()).toEqual(['http://pic/1', 'http://not/a/picture']);
+
+    reachable = true;
+    await world.cache.cacheMessage(image, 'friend');
+    await world.cache.cacheMessage(entry('k2', 'text', 'http://not/a/picture'), 'friend');
+    expect(await messages()).toEqual([`data:image/jpeg;base64,${btoa('http://pic/1')}`, 'http://not/a/picture']);
+    await world.cache.cacheMessage(image, 'friend');
+    // Three tries of the image, none of the text; none once the picture is stored.
+    expect(world.downloads).toEqual(['http://pic/1', 'http://pic/1', 'http://pic/1']);
+  });
+
+  it('a download that is not a picture is not stored as one', async () => {
+    const world = await setUp({ download: () => Promise.resolve('data:text/html;base64,PGh0bWw+') });
+    await world.cache.cacheMessage(entry('k1', 'image', 'http://pic/1'), 'friend');
+    expect((await world.rows()).map((r) => r['message'])).toEqual(['http://pic/1']);
+  });
+
   it.each([
     [
       'the lookup',

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DataDb, type ChatRow } from '../../data/local/data-db';
 import { CommonProvider } from '../../providers/common/common';
+import { isPictureDataUrl } from '../../providers/common/data-url';
 import { errorToJson } from '../../providers/common/error-json';
 import { SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
@@ -23,8 +24,9 @@ export class ChatCacheProvider {
   /**
    * Caches one message of the conversation with `friendId` unless it is cached already. An image is
    * stored as a data URL so it shows offline; when it cannot be downloaded, its URL is stored, so
-   * the message is still in the cache. Failures show the local-database alerts; the shown list is
-   * not affected.
+   * the message is still in the cache, and the download is tried again each time the message comes
+   * in again (the next opening) until the picture is stored. Failures show the local-database
+   * alerts; the shown list is not affected.
    */
   async cacheMessage(entry: DisplayEntry, friendId: string): Promise<void> {
     if (entry.type !== 'text' && entry.type !== 'image') return;
@@ -33,16 +35,16 @@ export class ChatCacheProvider {
     this._inHand.add(id);
     try {
       let db: DataDb;
+      let cached: ChatRow[];
       try {
         db = await DataDb.open(this._sqlite);
-        if ((await db.findMessage(entry.mkey)).length > 0) return;
+        cached = await db.findMessage(entry.mkey);
       } catch (error) {
         return this._alert(SQL_FAILURE_TEXTS.SELECT, error);
       }
+      if (cached.length > 0) return this._retryPicture(db, entry, cached);
       const message =
-        entry.type === 'image'
-          ? await this._common.toDataUrlOrFail(entry.message).catch(() => entry.message)
-          : entry.message;
+        entry.type === 'image' ? await this._picture(entry.message).catch(() => entry.message) : entry.message;
       try {
         await db.insertMessage({ ...entry, message, recieverId: friendId });
       } catch (error) {
@@ -51,6 +53,30 @@ export class ChatCacheProvider {
     } finally {
       this._inHand.delete(id);
     }
+  }
+
+  /** An image cached as its address gets its picture once the download succeeds; nothing else is rewritten. */
+  private async _retryPicture(db: DataDb, entry: DisplayEntry, cached: ChatRow[]): Promise<void> {
+    const row = cached.find((r) => r.userId === entry.userId);
+    if (!row || row.type !== 'image' || isPictureDataUrl(row.message)) return;
+    let picture: string;
+    try {
+      picture = await this._picture(entry.message);
+    } catch {
+      return; // still unreachable: the address stays, and the next opening tries again
+    }
+    try {
+      await db.updateMessageContent(entry.mkey, entry.userId, picture);
+    } catch (error) {
+      this._alert(SQL_FAILURE_TEXTS.UPDATE, error);
+    }
+  }
+
+  /** The picture at `url` as a data URL; rejects when it cannot be downloaded or is no picture. */
+  private async _picture(url: string): Promise<string> {
+    const dataUrl = await this._common.toDataUrlOrFail(url);
+    if (!isPictureDataUrl(dataUrl)) throw new Error('not a picture');
+    return dataUrl;
   }
 
   /**

@@ -87,7 +87,8 @@ export class ChatComposer {
       {
         chats: this._cloud.chats,
         friends: this._cloud.friends,
-        notify: (regId, title, body) => this._push.PushNotification(regId, title, body),
+        notify: (regId, title, body) =>
+          this._push.PushNotification(regId, title, body, { kind: 'message', senderId: this._to.me }),
         strip: plainText,
         log: (line) => this._log.info(line),
       },

@@ -31,16 +31,17 @@ import { whileAlive } from '../../providers/common/while-alive';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { CHAT_TEXTS } from '../../providers/message/message';
 import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
+import { ConversationOnScreen } from '../../providers/notifications/conversation-on-screen';
 import { NavigationService, injectNavParams } from '../../providers/navigation/navigation';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { ToastProvider } from '../../providers/toast/toast';
-import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import { global } from '../global/global';
 import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
 import { dayDividerText, showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
 import { FirstUnread } from './first-unread';
+import { FriendHeader } from './friend-header';
 import { FriendOptions } from './friend-options';
 import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
@@ -152,8 +153,11 @@ export class ChatPage implements OnInit {
   /** Key of the message the "New messages" divider precedes: the first unread one at the opening. */
   readonly firstUnread = this._firstUnread.key;
 
-  /** The friend's picture in the header. */
-  readonly friendPicture = this.senderUser.profilePic || this.senderUser.profileImageUrl || DEFAULT_PROFILE_PIC;
+  private readonly _header = new FriendHeader(this.senderUser);
+  /** The friend's name and picture in the header, following their user record. */
+  readonly friendName = this._header.name;
+  readonly friendPicture = this._header.picture;
+  private readonly _onScreen = inject(ConversationOnScreen);
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
   readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
   readonly unreadDividerText = CHAT_TEXTS.UNREAD_DIVIDER;
@@ -187,6 +191,7 @@ export class ChatPage implements OnInit {
     }
     this._options.follow();
     this._unread.follow();
+    this._header.follow(this._friendId);
     this.readMessage();
     if (await this._connection.isOnline()) return this._followLiveWindow();
     await this._scroll.openCached();
@@ -196,6 +201,7 @@ export class ChatPage implements OnInit {
   /** Entered: the conversation is marked read and the unread counter reset. */
   ionViewDidEnter(): void {
     if (!this._hasFriend) return;
+    this._onScreen.entered(this._friendId);
     // Opened early, so the first message to cache finds the database ready.
     DataDb.open(this._sqlite).catch(() => undefined);
     this._cloud.chats.readAll(this.myuserid, this._friendId).then(
@@ -211,6 +217,7 @@ export class ChatPage implements OnInit {
   /** About to leave (closed, or a page pushed over it). */
   ionViewWillLeave(): void {
     global.Is_CHAT_PAGE = false;
+    if (this._hasFriend) this._onScreen.left(this._friendId);
     this._unread.left();
   }
 

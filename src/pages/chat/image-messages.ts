@@ -4,12 +4,13 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { Platform } from '@ionic/angular/platform';
 import { secondsObjectName } from '../../data/cloud/photos';
 import type { PictureSource } from '../../platform/ports/camera';
-import { CAMERA, SYSTEM_ALERT } from '../../platform/tokens';
+import { SYSTEM_ALERT } from '../../platform/tokens';
 import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { LoadingProvider } from '../../providers/loading/loading';
 import { CHAT_TEXTS, SHARED_TEXTS } from '../../providers/message/message';
+import { PicturePickerProvider } from '../../providers/picture/picture-picker';
 import { UploadProvider } from '../../providers/upload/upload';
 import { chooseAction } from './choose-action';
 
@@ -30,7 +31,7 @@ export class ImageMessages {
   private readonly _connection = inject(ConnectionProvider);
   private readonly _sheets = inject(ActionSheetController);
   private readonly _platform = inject(Platform);
-  private readonly _camera = inject(CAMERA);
+  private readonly _picker = inject(PicturePickerProvider);
   private readonly _upload = inject(UploadProvider);
   private readonly _loading = inject(LoadingProvider);
   private readonly _common = inject(CommonProvider);
@@ -82,13 +83,9 @@ export class ImageMessages {
     this._sendImage(url);
   }
 
-  /** The picture as base64, or null when the user cancelled or the picker failed (nothing is shown). */
-  private async _pick(source: PictureSource): Promise<string | null> {
-    try {
-      return await this._camera.getPicture(pickerSettings(source));
-    } catch {
-      return null;
-    }
+  /** The picture as base64, or null when the user cancelled, the picker failed or the file was no picture. */
+  private _pick(source: PictureSource): Promise<string | null> {
+    return this._picker.pick(pickerSettings(source));
   }
 
   /** Uploads under a name no other upload can take; null after a failure, which the system alert shows. */

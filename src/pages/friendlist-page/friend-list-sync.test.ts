@@ -3,6 +3,10 @@ import type { FriendEntry, FriendValues } from '../../data/local/rows';
 import { SqlError } from '../../platform/ports/sqlite';
 import { FriendListSync, type FriendStore } from './friend-list-sync';
 import { friendRowValues } from './friend-rows';
+import { NodeSqlite } from '../../../test/support/node-sqlite';
+import { DataDb } from '../../data/local/data-db';
+
+const NOW = new Date(2024, 2, 5, 18, 0, 0);
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -77,16 +81,23 @@ const friendRecord = (friendId: string, value: Partial<FriendRecord> = {}): Keye
   },
 });
 
-function harness() {
+function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() as unknown as S) {
   let deliver: (records: Keyed<FriendRecord>[]) => void = () => undefined;
   const users = new Map<string, UserRecord>([
     ['uid-fay', { name: 'Fay', email: 'fay@example.com', profilePic: 'https://img/fay.jpg', pushToken: 'reg-fay' }],
     ['uid-gus', { name: 'Gus', email: 'gus@example.com', profilePic: '', pushToken: 'reg-gus' }],
   ]);
-  const store = new FakeStore();
+  /** Who follows each user record; a change reaches them as the database's next value. */
+  const followers = new Map<string, Set<(user: UserRecord | null) => void>>();
   const fakes = {
     store,
     users,
+    followers,
+    /** The friend changes their user record in the cloud. */
+    changeUser(uid: string, changes: Partial<UserRecord>) {
+      users.set(uid, { ...users.get(uid), ...changes });
+      for (const listener of followers.get(uid) ?? []) listener(users.get(uid)!);
+    },
     shown: [] as string[][],
     noFriends: [] as boolean[],
     alerts: [] as string[],
@@ -103,7 +114,15 @@ function harness() {
         return () => void fakes.unsubscribed++;
       },
     },
-    users: { read: async (uid) => users.get(uid) ?? null },
+    users: {
+      follow: (uid, onRecord) => {
+        const listener = (user: UserRecord | null) => onRecord(user);
+        followers.set(uid, (followers.get(uid) ?? new Set()).add(listener));
+        // The first value comes later, as the database's does.
+        void Promise.resolve().then(() => followers.get(uid)?.has(listener) && listener(users.get(uid) ?? null));
+        return () => void followers.get(uid)?.delete(listener);
+      },
+    },
     store,
     toDataUrl: (url) => {
       if (fakes.autoDownload === 'fail') return Promise.reject({ kind: 'network', message: 'offline' });
@@ -114,7 +133,7 @@ function harness() {
     log: () => undefined,
     show: (rows) => fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`)),
     showNoFriends: (none) => fakes.noFriends.push(none),
-    now: () => new Date(2024, 2, 5, 18, 0, 0),
+    now: () => NOW,
   });
   return { sync, fakes, deliver: (records: Keyed<FriendRecord>[]) => deliver(records) };
 }
@@ -142,14 +161,18 @@ describe('FriendListSync', () => {
     expect(fakes.store.writes).toEqual(['short uid-fay']);
     expect(fakes.shown.at(-1)).toEqual(['Fay:1:one', 'Gus:0:hey']);
 
+    // A friend's new photo reaches the row while the list is open, with no event of Friends/<me>.
     fakes.store.writes = [];
-    fakes.users.set('uid-gus', { ...fakes.users.get('uid-gus')!, profilePic: 'https://img/gus.jpg' });
-    deliver([
-      friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' }),
-      friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' }),
-    ]);
+    fakes.changeUser('uid-gus', { profilePic: 'https://img/gus.jpg' });
     await settle();
     expect(fakes.store.writes).toEqual(['long uid-gus']);
+
+    // A friend who leaves Friends/<me> is no longer followed; stop() ends every follow.
+    deliver([friendRecord('uid-fay', { unreadCount: 1, lastMessage: 'one', lastDate: '2024-3-5 17:0:0' })]);
+    expect(fakes.followers.get('uid-gus')?.size).toBe(0);
+    expect(fakes.followers.get('uid-fay')?.size).toBe(1);
+    sync.stop();
+    expect(fakes.followers.get('uid-fay')?.size).toBe(0);
   });
 
   it('a photo that cannot be downloaded still lets the row be written, with the picture URL', async () => {
@@ -242,5 +265,96 @@ describe('FriendListSync', () => {
     deliver([friendRecord('uid-fay')]);
     await settle();
     expect(fakes.alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
+  });
+});
+
+describe('FriendListSync on data.db', () => {
+  const opened: NodeSqlite[] = [];
+  afterEach(() => {
+    for (const sqlite of opened.splice(0)) sqlite.close();
+  });
+
+  /** The friend list over a real SQLite `data.db`, with Fay cached as `cached` overrides say. */
+  async function onDataDb(cached: Partial<FriendEntry>) {
+    const sqlite = new NodeSqlite();
+    opened.push(sqlite);
+    const db = await DataDb.open(sqlite);
+    await Promise.all(db.createTables());
+    const world = harness(db);
+    const fay = friendRowValues('uid-me', friendRecord('uid-fay'), world.fakes.users.get('uid-fay')!, NOW);
+    await db.insertFriend({ ...fay, profilePic: 'data:image/jpeg;base64,T0xE', ...cached });
+    return { ...world, db };
+  }
+
+  it.each<{
+    name: string;
+    cached: Partial<FriendEntry>;
+    change?: Partial<UserRecord>;
+    download?: 'fail';
+    expected: Partial<FriendEntry>;
+  }>([
+    {
+      name: 'a photo cached as its address (its download failed) is downloaded again at the next opening',
+      cached: { profilePic: 'https://img/fay.jpg' },
+      expected: { profilePic: `data:image/jpeg;base64,${btoa('https://img/fay.jpg')}` },
+    },
+    {
+      name: 'and keeps its address while the download still fails',
+      cached: { profilePic: 'https://img/fay.jpg' },
+      download: 'fail',
+      expected: { profilePic: 'https://img/fay.jpg' },
+    },
+    {
+      name: 'a new push registration alone reaches the row, keeping the photo',
+      cached: {},
+      change: { pushToken: 'reg-fay-new-phone' },
+      expected: { RegId: 'reg-fay-new-phone', profilePic: 'data:image/jpeg;base64,T0xE' },
+    },
+    {
+      name: 'a new e-mail and status alone reach the row',
+      cached: {},
+      change: { email: 'fay@new.example', status: 'away' },
+      expected: { email: 'fay@new.example', status: 'away' },
+    },
+    {
+      name: 'a new name reaches the row while the list is open',
+      cached: {},
+      change: { name: 'Fay B.' },
+      expected: { name: 'Fay B.' },
+    },
+    {
+      name: 'a new photo is downloaded and replaces the old one',
+      cached: {},
+      change: { profilePic: 'https://img/fay-2.jpg' },
+      expected: {
+        profileImageUrl: 'https://img/fay-2.jpg',
+        profilePic: `data:image/jpeg;base64,${btoa('https://img/fay-2.jpg')}`,
+      },
+    },
+  ])('$name', async ({ cached, change, download, expected }) => {
+    const { sync, fakes, deliver, db } = await onDataDb(cached);
+    if (download) fakes.autoDownload = download;
+    sync.LoadList();
+    deliver([friendRecord('uid-fay')]);
+    await settle();
+    if (change) fakes.changeUser('uid-fay', change);
+    await settle();
+    const rows = await db.listFriends('uid-me');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject(expected);
+    if (change?.name) expect(fakes.shown.at(-1)).toEqual([`${change.name}:0:`]);
+    sync.stop();
+  });
+
+  it('an unchanged row with its photo stored is not rewritten and nothing is downloaded', async () => {
+    const { sync, fakes, deliver, db } = await onDataDb({});
+    const before = await db.listFriends('uid-me');
+    fakes.autoDownload = 'fail';
+    sync.LoadList();
+    deliver([friendRecord('uid-fay')]);
+    await settle();
+    expect(await db.listFriends('uid-me')).toEqual(before);
+    expect(fakes.shown).toEqual([]);
+    sync.stop();
   });
 });

@@ -1,11 +1,16 @@
 import type { FriendsTree } from '../../data/cloud/friends';
-import type { FriendRecord, Keyed, Unsubscribe } from '../../data/cloud/records';
+import type { FriendRecord, Keyed, Unsubscribe, UserRecord } from '../../data/cloud/records';
 import type { UsersTree } from '../../data/cloud/users';
 import type { DataDb, FriendEntry } from '../../data/local/data-db';
 import { errorToJson } from '../../providers/common/error-json';
 import { SQL_FAILURE_TEXTS } from '../../providers/message/message';
-import { friendRowChange, friendRowValues } from './friend-rows';
+import { friendRowChange, friendRowValues, sameFriendValues } from './friend-rows';
 import { sortUserRequest } from './last-date';
+
+/** The friend's uid of a friend record (its key, which equals it, for a record without `SenderId`). */
+function friendIdOf(record: Keyed<FriendRecord>): string {
+  return record.value.SenderId ?? record.key;
+}
 
 /** The statements of `data.db` the friend list runs. */
 export type FriendStore = Pick<
@@ -18,7 +23,7 @@ export interface FriendListSyncDeps {
   /** Uid of the signed-in user. */
   me: string;
   friends: Pick<FriendsTree, 'subscribeAll'>;
-  users: Pick<UsersTree, 'read'>;
+  users: Pick<UsersTree, 'follow'>;
   store: FriendStore;
   /** Downloads a picture as a data URL; rejects when it cannot. */
   toDataUrl(url: string): Promise<string>;
@@ -32,17 +37,28 @@ export interface FriendListSyncDeps {
   now?: () => Date;
 }
 
+/** A friend the list follows: the owner's latest record of them and, once it has come, their user record. */
+interface FollowedFriend {
+  record: Keyed<FriendRecord>;
+  /** Undefined until the user record's first value arrives; null when the friend has none. */
+  user?: UserRecord | null;
+  stop: Unsubscribe;
+}
+
 /**
  * The friend list's cache keeping: the list is always drawn from the `friendsList` rows of the
- * signed-in user, and those rows follow `Friends/<me>`, each joined with the friend's user record.
- * A row is rewritten only when a shown value changed, and the photo downloaded only when the
- * picture URL did; every write is followed by a full re-read, so the list is always a whole,
- * ordered snapshot of the cache.
+ * signed-in user, and those rows follow `Friends/<me>` and each friend's user record, so a friend's
+ * new name, photo or push registration reaches the row while the list exists. A row is rewritten
+ * only when one of its values changed, and the photo downloaded only when the picture URL did or
+ * the photo is cached as its address (its download failed before); every write is followed by a
+ * full re-read, so the list is always a whole, ordered snapshot of the cache.
  */
 export class FriendListSync {
   private _unsubscribe: Unsubscribe | undefined;
-  private _events = 0;
-  /** Per friend, the value event whose refresh may still write its row. */
+  /** The friends followed, by the key of their record under `Friends/<me>`. */
+  private readonly _friends = new Map<string, FollowedFriend>();
+  private _refreshes = 0;
+  /** Per friend, the refresh that may still write its row. */
   private readonly _latest = new Map<string, number>();
   /** The list read started last (or done), and the one waiting to start after it, if any. */
   private _lastRead: Promise<void> = Promise.resolve();
@@ -78,7 +94,10 @@ export class FriendListSync {
     if (rows.length > 0) this._deps.show(sortUserRequest(rows));
   }
 
-  /** Follows `Friends/<me>` until `stop()`; an earlier subscription at the path is dropped first. */
+  /**
+   * Follows `Friends/<me>`, and the user record of every friend in it, until `stop()`; an earlier
+   * subscription at `Friends/<me>` is dropped first.
+   */
   LoadList(): void {
     this.stop();
     this._unsubscribe = this._deps.friends.subscribeAll(this._deps.me, (records) => this._onFriends(records));
@@ -87,55 +106,85 @@ export class FriendListSync {
   stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
+    for (const key of [...this._friends.keys()]) this._unfollow(key);
   }
 
   private _onFriends(records: Keyed<FriendRecord>[]): void {
+    // Rows drawn from the cache stay; a friend no longer in the cloud is only no longer followed.
+    const present = new Set(records.map((record) => record.key));
+    for (const key of [...this._friends.keys()]) if (!present.has(key)) this._unfollow(key);
     if (records.length === 0) {
-      // Rows drawn from the cache stay; only the message says that the cloud knows no friend.
+      // Only the message says that the cloud knows no friend.
       this._deps.showNoFriends(true);
       return;
     }
     this._deps.showNoFriends(false);
-    const event = ++this._events;
     for (const record of records) {
-      this._latest.set(record.key, event);
-      void this._refresh(record, event);
+      const followed = this._friends.get(record.key);
+      if (!followed) this._follow(record);
+      else {
+        followed.record = record;
+        // Until the user record's first value arrives, that value refreshes the row.
+        if (followed.user !== undefined) this._startRefresh(record, followed.user);
+      }
     }
+  }
+
+  private _follow(record: Keyed<FriendRecord>): void {
+    const friendId = friendIdOf(record);
+    const followed: FollowedFriend = { record, stop: () => undefined };
+    this._friends.set(record.key, followed);
+    followed.stop = this._deps.users.follow(
+      friendId,
+      (user) => {
+        if (this._friends.get(record.key) !== followed) return;
+        followed.user = user;
+        this._startRefresh(followed.record, user);
+      },
+      (error) => this._deps.log(`friend list: the user record of ${friendId} cannot be read (${errorToJson(error)})`),
+    );
+  }
+
+  private _unfollow(key: string): void {
+    this._friends.get(key)?.stop();
+    this._friends.delete(key);
+    this._latest.delete(key);
+  }
+
+  private _startRefresh(record: Keyed<FriendRecord>, user: UserRecord | null): void {
+    const refresh = ++this._refreshes;
+    this._latest.set(record.key, refresh);
+    void this._refresh(record, user, refresh);
   }
 
   /**
-   * A refresh started for an earlier event must not write over what a later one is computing: with
-   * a slow photo download it could otherwise land last and leave the row at the older values.
+   * A refresh started before another of the same friend must not write over what the later one is
+   * computing: with a slow photo download it could otherwise land last and leave the older values.
    */
-  private _isLatest(record: Keyed<FriendRecord>, event: number): boolean {
-    return this._latest.get(record.key) === event;
+  private _isLatest(record: Keyed<FriendRecord>, refresh: number): boolean {
+    return this._latest.get(record.key) === refresh;
   }
 
-  private async _refresh(record: Keyed<FriendRecord>, event: number): Promise<void> {
-    const { me, users, store } = this._deps;
-    const friendId = record.value.SenderId ?? record.key;
+  private async _refresh(record: Keyed<FriendRecord>, user: UserRecord | null, refresh: number): Promise<void> {
+    const { me, store } = this._deps;
     const now = (this._deps.now ?? (() => new Date()))();
-    let user;
-    try {
-      user = await users.read(friendId);
-    } catch (error) {
-      this._deps.log(`friend list: the user record of ${friendId} could not be read (${errorToJson(error)})`);
-      return;
-    }
     const values = friendRowValues(me, record, user, now);
 
     let cached: FriendEntry[];
     try {
-      cached = await store.findFriend(friendId, me);
+      cached = await store.findFriend(friendIdOf(record), me);
     } catch (error) {
       this._deps.systemAlert(SQL_FAILURE_TEXTS.SELECT + errorToJson(error));
       return;
     }
-    const change = cached[0] ? friendRowChange(cached[0], values) : 'new';
-    if (change === 'none' || !this._isLatest(record, event)) return;
+    const row = cached[0];
+    const change = row ? friendRowChange(row, values) : 'new';
+    if (change === 'none' || !this._isLatest(record, refresh)) return;
 
     const profilePic = change === 'fields' ? '' : await this._picture(values.profileImageUrl);
-    if (!this._isLatest(record, event)) return;
+    if (!this._isLatest(record, refresh)) return;
+    // The photo failed again and nothing else changed: the row stays as it is, ready for the next try.
+    if (row && profilePic === row.profilePic && sameFriendValues(row, values)) return;
     try {
       if (change === 'new') await store.insertFriend({ ...values, profilePic });
       else if (change === 'picture') await store.updateFriendWithPicture({ ...values, profilePic });

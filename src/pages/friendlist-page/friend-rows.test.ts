@@ -82,12 +82,14 @@ describe('friendRowChange', () => {
     ['unreadMessage', { unreadMessage: 0 }, 'fields'],
     ['lastMessage', { lastMessage: 'new' }, 'fields'],
     ['block', { block: 1 }, 'fields'],
-    [
-      'only e-mail, code, gender, status, push id',
-      { email: 'x@y', access_code: 'zz', gender: 'Male', status: '', RegId: 'r2' },
-      'none',
-    ],
+    ['only the push registration', { RegId: 'r2' }, 'fields'],
+    ['only e-mail, code, gender, status', { email: 'x@y', access_code: 'zz', gender: 'Male', status: '' }, 'fields'],
   ])('%s', (_case, changed, expected) => {
     expect(friendRowChange(cached, { ...values, ...changed })).toBe(expected);
+  });
+
+  it('a photo cached as its address, or as something that is not a picture, is fetched again', () => {
+    for (const profilePic of ['https://example.com/fay.jpg', 'assets/image/profile.png', 'data:text/html;base64,AA'])
+      expect(friendRowChange({ ...cached, profilePic }, values)).toBe('picture');
   });
 });

@@ -1,5 +1,6 @@
 import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import { previewText } from '../../data/cloud/message-text';
+import { isPictureDataUrl } from '../../providers/common/data-url';
 import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
 import type { FriendEntry, FriendValues } from '../../data/local/rows';
 import { getLastDate } from './last-date';
@@ -44,26 +45,40 @@ function wholeNumber(value: unknown): number {
 }
 
 /**
- * The shown columns a refresh compares with the cached row. A change of `email`, `access_code`,
- * `gender`, `status` or `pushToken` alone does not rewrite a row; those follow with the next change
- * of one of these.
+ * The columns a refresh compares with the cached row: every value the row holds but the photo,
+ * which follows its picture URL. A friend's new push registration, e-mail, code, gender or status
+ * thus reaches the friend entry the conversation and the profile viewer are handed at once.
  */
 export const COMPARED_COLUMNS = [
   'name',
-  'profileImageUrl',
+  'email',
   'date',
   'lastDate',
+  'senderId',
+  'userId',
+  'key',
+  'access_code',
+  'gender',
+  'status',
+  'profileImageUrl',
   'unreadMessage',
   'lastMessage',
   'block',
+  'RegId',
 ] as const satisfies readonly (keyof FriendRowValues)[];
 
 /**
- * What a refresh writes over a cached row: `picture` when the picture URL changed (the photo is
- * downloaded again, the long update), `fields` when only other compared columns changed (the short
- * update, keeping the stored photo), `none` when nothing compared differs.
+ * What a refresh writes over a cached row: `picture` when the picture URL changed, or the photo is
+ * cached as its address because its download failed (the photo is downloaded again, the long
+ * update); `fields` when only other columns changed (the short update, keeping the stored photo);
+ * `none` when nothing differs.
  */
 export function friendRowChange(cached: FriendEntry, next: FriendRowValues): 'picture' | 'fields' | 'none' {
-  if (cached.profileImageUrl !== next.profileImageUrl) return 'picture';
-  return COMPARED_COLUMNS.some((column) => cached[column] !== next[column]) ? 'fields' : 'none';
+  if (cached.profileImageUrl !== next.profileImageUrl || !isPictureDataUrl(cached.profilePic ?? '')) return 'picture';
+  return sameFriendValues(cached, next) ? 'none' : 'fields';
+}
+
+/** Whether a cached row holds `next` in every compared column (its photo aside). */
+export function sameFriendValues(cached: FriendEntry, next: FriendRowValues): boolean {
+  return COMPARED_COLUMNS.every((column) => cached[column] === next[column]);
 }

@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -19,18 +20,21 @@ import { DataDb, type FriendEntry } from '../../data/local/data-db';
 import { LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
-import { MESSAGES, SQL_FAILURE_TEXTS } from '../../providers/message/message';
+import { MESSAGES, SEARCH_TEXTS, SQL_FAILURE_TEXTS } from '../../providers/message/message';
+import { NotificationOfferComponent } from '../../providers/notifications/notification-offer.component';
 import { injectSignedInUser } from '../../providers/session/signed-in';
 import { whileAlive } from '../../providers/common/while-alive';
 import { FriendListSync } from './friend-list-sync';
+import { friendsMatching } from './friend-search';
 
 /** Height of one row of the list, in px (the virtual scroll's fixed item size). */
 export const FRIEND_ROW_HEIGHT = 72;
 
 /**
  * The "Friends" screen: the signed-in user's friends with the last message's preview, its date and
- * the unread count. Drawn from the `friendsList` cache (so it shows offline), which follows
- * `Friends/<me>` while the screen exists, also while a conversation is open on top of it.
+ * the unread count, narrowed by a search of names and e-mail addresses. Drawn from the
+ * `friendsList` cache (so it shows offline, search included), which follows `Friends/<me>` and the
+ * friends' user records while the screen exists, also while a conversation is open on top of it.
  */
 @Component({
   selector: 'page-friendlist-page',
@@ -49,9 +53,11 @@ export const FRIEND_ROW_HEIGHT = 72;
     IonItem,
     IonLabel,
     IonNote,
+    IonSearchbar,
     IonTitle,
     IonToolbar,
     NavButtonComponent,
+    NotificationOfferComponent,
   ],
 })
 export class FriendlistPage implements OnInit, ViewWillEnter {
@@ -73,6 +79,13 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
   protected readonly hide = signal(false);
   protected readonly msg = signal('');
   protected readonly rowHeight = FRIEND_ROW_HEIGHT;
+  /** What is typed in the search field. */
+  protected readonly query = signal('');
+  /** The friends shown: those matching the search. */
+  protected readonly shownRows = computed(() => friendsMatching(this.usersList(), this.query()));
+  /** Friends are cached, but none matches the search. */
+  protected readonly noMatch = computed(() => this.usersList().length > 0 && this.shownRows().length === 0);
+  protected readonly noMatchText = SEARCH_TEXTS.NO_MATCH;
 
   /** Loaded (first display): follow the cloud while the screen exists. */
   ngOnInit(): void {

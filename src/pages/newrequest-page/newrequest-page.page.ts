@@ -173,6 +173,7 @@ export class NewrequestPage implements OnInit {
       row.RegId,
       CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST_TITLE,
       CONTACTS_TEXTS.PUSH_ACCEPT_REQUEST + sender,
+      { kind: 'friend', senderId: me.uid },
     );
   }
 

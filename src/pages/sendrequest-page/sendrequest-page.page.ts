@@ -133,6 +133,7 @@ export class SendrequestPage {
       receiver.value.pushToken,
       CONTACTS_TEXTS.PUSH_NEW_REQUEST_TITLE,
       MESSAGES.PUSH_NEW_REQUEST + senderName(run.me.email),
+      { kind: 'request', senderId: run.me.uid },
     );
   }
 

@@ -1,5 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { CameraPort, PictureOptions } from '../ports/camera';
+import { NotAPictureError, type CameraPort, type PictureOptions } from '../ports/camera';
 
 /** One picture through Capacitor's camera plugin: base64 text and its format ("jpeg", "png", …). */
 export async function capacitorPicture(options: PictureOptions): Promise<{ base64: string; format: string }> {
@@ -32,7 +32,11 @@ async function toJpeg(
 ): Promise<string> {
   const image = new Image();
   image.src = `data:image/${format};base64,${base64}`;
-  await image.decode();
+  try {
+    await image.decode();
+  } catch {
+    throw new NotAPictureError();
+  }
   const scale = Math.min(1, options.targetWidth / image.naturalWidth, options.targetHeight / image.naturalHeight);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));

@@ -227,8 +227,17 @@ describe('AccountProvider.reload', () => {
       user_profilePic: 'assets/image/profile.png',
       user_accessCode: 'k7m2xq',
     });
-    // The reload variant never refreshes pushToken.
+    // The reload variant leaves pushToken as it is...
     expect(world.records.get('uid-1')!.pushToken).toBe('old-device');
+  });
+
+  it("...unless a log-out left the placeholder there: then this device takes the account's pushes back", async () => {
+    const { world, account } = setUp((w) => {
+      w.currentUser = ANN;
+      w.records.set('uid-1', { ...RECORD, pushToken: '123456' });
+    });
+    await account.reload();
+    expect(world.records.get('uid-1')!.pushToken).toBe('device-7');
   });
 
   it('with nobody signed in it does nothing; a failed insert is shown and the screen stays', async () => {

@@ -54,6 +54,19 @@ export class AccountProvider {
   }
 
   /**
+   * At log-out, before signing out: when `pushToken` of `users/<userid>` is still this device's
+   * registration id, it becomes the placeholder, so whoever signs in on this device next does not
+   * receive this account's notifications. A token of another device (the user signed in there
+   * since) is left alone. Rejects with the failure of the read or the write.
+   */
+  async releaseRegId(userid: string): Promise<void> {
+    const device = this.readRegId();
+    if (device === REG_ID_PLACEHOLDER) return;
+    if ((await this._cloud.users.readPushToken(userid)) !== device) return;
+    await this._cloud.users.updatePushToken(userid, REG_ID_PLACEHOLDER);
+  }
+
+  /**
    * Lets a record from before the code reservations heal itself at sign-in: when the user's own
    * code has no reservation, it is reserved for them now (create-if-absent), so the lookup by
    * reservation finds them from then on. Nothing waits for it; a code that someone else holds stays
@@ -172,8 +185,9 @@ export class AccountProvider {
   /**
    * The bootstrap after registration and social sign-in, once their loading indicator has gone:
    * reads the current user's record, shows the user, marks the device as signed in and always adds
-   * a cached profile row with the picture reference as it is. Resolves once the friend list is the
-   * root (the screen's guard against a second tap holds until then).
+   * a cached profile row with the picture reference as it is. A record whose pushToken a log-out set
+   * to the placeholder names this device again (otherwise pushToken is left as it is). Resolves once
+   * the friend list is the root (the screen's guard against a second tap holds until then).
    */
   async reload(): Promise<void> {
     const user = await this._auth.currentUser();
@@ -184,6 +198,8 @@ export class AccountProvider {
     const fields = displayFields(record);
     this.publishSignedInUser(fields);
     this.reserveOwnCode(user.uid, record);
+    // An online log-out leaves the placeholder in the record; the device signing in takes it back.
+    if (record?.pushToken === REG_ID_PLACEHOLDER && this.readRegId() !== REG_ID_PLACEHOLDER) this.UpdateRegId(user.uid);
     this._markSignedIn(user.uid);
     try {
       const db = await DataDb.open(this._sqlite);

@@ -8,12 +8,18 @@ import { ConnectionProvider } from '../connection/connection';
 import { LoadingIndicator, withIndicator } from '../loading/loading-indicator';
 import { MENU_TEXTS, SHARED_TEXTS } from '../message/message';
 import { NavigationService } from '../navigation/navigation';
+import { errorText } from '../common/error-text';
+import { AccountProvider } from './account';
 import { AuthClient } from './auth-client';
 
+/** How long an online log-out waits for the account's push token to be released, in ms. */
+export const PUSH_RELEASE_WAIT_MS = 5_000;
+
 /**
- * Log-out, from the side menu: signs the user out and returns to the login screen. Offline, only
- * this device forgets the sign-in (the Firebase session stays, and the next online start signs the
- * same user in again). The cache and `global` stay as they are.
+ * Log-out, from the side menu: signs the user out and returns to the login screen. Online, the
+ * account's record stops naming this device for pushes first. Offline, only this device forgets
+ * the sign-in (the Firebase session stays, and the next online start signs the same user in
+ * again). The cache and `global` stay as they are.
  */
 @Injectable({ providedIn: 'root' })
 export class LogOutProvider {
@@ -23,6 +29,7 @@ export class LogOutProvider {
   private readonly _facebookLogin = inject(FACEBOOK_LOGIN);
   private readonly _log = inject(LOG);
   private readonly _auth = inject(AuthClient);
+  private readonly _account = inject(AccountProvider);
   private readonly _connection = inject(ConnectionProvider);
   private readonly _alerts = inject(AlertProvider);
   private readonly _nav = inject(NavigationService);
@@ -37,6 +44,7 @@ export class LogOutProvider {
       return;
     }
     await withIndicator(this._loading, async () => {
+      await this._releasePushToken();
       try {
         await this._auth.signOut();
       } catch (error) {
@@ -51,6 +59,23 @@ export class LogOutProvider {
         this._forgetSignIn();
       };
     });
+  }
+
+  /**
+   * The account stops naming this device for its notifications, while it may still write its
+   * record (after the sign-out it no longer may). Log-out waits for it at most
+   * `PUSH_RELEASE_WAIT_MS`; a failure or a slow answer is logged and the sign-out goes on.
+   */
+  private async _releasePushToken(): Promise<void> {
+    const user = await this._auth.currentUser();
+    if (!user) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, PUSH_RELEASE_WAIT_MS)));
+    const released = this._account
+      .releaseRegId(user.uid)
+      .catch((error: unknown) => this._log.info('pushToken not released', errorText(error)));
+    await Promise.race([released, late]);
+    clearTimeout(timer);
   }
 
   /** Removes the sign-in keys and sets the login screen as root. */

@@ -13,3 +13,11 @@ export function bytesToDataUrl({ bytes, mediaType }: HttpBytes): Promise<string>
     reader.readAsDataURL(blob);
   });
 }
+
+/**
+ * Whether a cached picture is stored as a picture (a data URL of an image), not as the address it
+ * was to be downloaded from: the cache keeps the address when a download fails, and tries again.
+ */
+export function isPictureDataUrl(cached: string): boolean {
+  return cached.startsWith('data:image/');
+}

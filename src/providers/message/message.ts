@@ -219,3 +219,27 @@ export const APP_UPDATE_TEXTS = {
   /** Its button that keeps the running version until the next start. */
   LATER: 'Later',
 } as const;
+
+/** Notices of what arrives while the app runs, and the offer to show system notifications. */
+export const NOTIFICATION_TEXTS = {
+  /** The button of a push's notice that opens what it is about. */
+  OPEN: 'Open',
+  /** The offer on the friend list, asked once after sign-in: why, then the two answers. */
+  OFFER: 'Get a notification when a message arrives while Zendrel is in the background.',
+  TURN_ON: 'Turn on notifications',
+  NOT_NOW: 'Not now',
+  /** After "Turn on notifications", when the browser's answer was no. */
+  BLOCKED: 'Notifications are blocked for Zendrel. You can allow them in the browser’s site settings.',
+} as const;
+
+/** Texts of the friend list's search (its field's placeholder is in the screen's HTML). */
+export const SEARCH_TEXTS = {
+  /** Shown instead of the list when no friend matches what is typed. */
+  NO_MATCH: 'No friend matches your search.',
+} as const;
+
+/** Texts of choosing a picture (photo messages and profile photos). */
+export const PICTURE_TEXTS = {
+  /** Toast when the chosen file cannot be read as a picture; nothing is uploaded. */
+  NOT_A_PICTURE: 'That file is not a picture. Please choose a photo.',
+} as const;

@@ -7,7 +7,8 @@ import { PROFILE_TEXTS } from '../message/message';
 import { SessionProvider } from '../session/session';
 import { UploadProvider } from '../upload/upload';
 import type { PictureOptions, PictureSource } from '../../platform/ports/camera';
-import { CAMERA, LOG, SYSTEM_ALERT } from '../../platform/tokens';
+import { LOG, SYSTEM_ALERT } from '../../platform/tokens';
+import { PicturePickerProvider } from '../picture/picture-picker';
 
 /** How one photo change takes its picture and names the object. */
 export interface PhotoPick {
@@ -37,7 +38,7 @@ export function pictureOptions(pick: PhotoPick): PictureOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class ProfilePhotoProvider {
-  private readonly _camera = inject(CAMERA);
+  private readonly _picker = inject(PicturePickerProvider);
   private readonly _uploads = inject(UploadProvider);
   private readonly _cloud = inject(CloudData);
   private readonly _session = inject(SessionProvider);
@@ -49,17 +50,12 @@ export class ProfilePhotoProvider {
    * Takes the picture and uploads it. Once uploaded, in this order: `show(url)` (the caller's view
    * shows it at once), `profilePic` of the user's record (not awaited; a failure is only logged),
    * `USER_IMAGE` of `global`, then `LOAD_USER_UPDATE`. Resolves with the download URL; null when the
-   * picker was cancelled or failed (logged), or the upload failed (a plain system alert, nothing changed).
+   * picker was cancelled or failed (logged; a file that is no picture says so), or the upload failed (a plain system alert, nothing changed).
    */
   async change(pick: PhotoPick, show: (url: string) => void): Promise<string | null> {
     const name = pick.objectName(Date.now());
-    let base64: string;
-    try {
-      base64 = await this._camera.getPicture(pictureOptions(pick));
-    } catch (error) {
-      this._log.info('No picture taken', error);
-      return null;
-    }
+    const base64 = await this._picker.pick(pictureOptions(pick));
+    if (base64 === null) return null;
     let url: string;
     try {
       url = await this._uploads.uploadPicture(name, base64);

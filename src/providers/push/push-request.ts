@@ -8,10 +8,25 @@ export interface PushSendSettings {
   AuthorizationKey: string;
 }
 
-/** The body of a legacy send: `notification` first, then `to`, which is left out when there is no receiver id. */
+/**
+ * What a push tells the receiving app beyond its text, so it can offer the screen the push is
+ * about: a new message of the conversation with the sender, a contact request, or a request the
+ * sender accepted (the new conversation). The legacy `data` member carries texts only.
+ */
+export interface PushData {
+  kind: 'message' | 'request' | 'friend';
+  /** The sender's uid. */
+  senderId: string;
+}
+
+/**
+ * The body of a legacy send: `notification` first, then `to`, which is left out when there is no
+ * receiver id, then `data` when the push carries any.
+ */
 export interface LegacyPushBody {
   notification: { title: string; body: string };
   to?: string;
+  data?: { kind: string; senderId: string };
 }
 
 /** One legacy send request as it goes on the wire. */
@@ -23,16 +38,18 @@ export interface LegacyPushRequest {
 
 /**
  * The legacy FCM send request for one notification. The member order of the body is part of the
- * request (`notification`, then `to`), so the object is built in that order.
+ * request (`notification`, then `to`, then the optional `data`), so the object is built in that order.
  */
 export function legacyPushRequest(
   settings: PushSendSettings,
   regId: string | null | undefined,
   title: string,
   body: string,
+  data?: PushData,
 ): LegacyPushRequest {
   const payload: LegacyPushBody = { notification: { title, body } };
   if (regId !== null && regId !== undefined) payload.to = regId;
+  if (data) payload.data = { kind: data.kind, senderId: data.senderId };
   return {
     url: settings.pushSendUrl,
     headers: { 'Content-Type': 'application/json', Authorization: `key=${settings.AuthorizationKey}` },
@@ -51,8 +68,9 @@ export async function sendLegacyPush(
   regId: string | null | undefined,
   title: string,
   body: string,
+  data?: PushData,
 ): Promise<void> {
-  const request = legacyPushRequest(settings, regId, title, body);
+  const request = legacyPushRequest(settings, regId, title, body, data);
   try {
     await http.postJson(request.url, request.body, request.headers);
   } catch {

@@ -39,6 +39,18 @@ describe('PushProvider', () => {
     );
   });
 
+  it('adds what the push is about as "data", after "notification" and "to"', () => {
+    const postJson = vi.fn(async (_url: string, _body: unknown, _headers: Record<string, string>) => ({}));
+    provider(postJson).PushNotification('device-1', 'You have new Msg from Ann', 'hi', {
+      kind: 'message',
+      senderId: 'uid-ann',
+    });
+    expect(JSON.stringify(postJson.mock.calls[0]![1])).toBe(
+      '{"notification":{"title":"You have new Msg from Ann","body":"hi"},"to":"device-1",' +
+        '"data":{"kind":"message","senderId":"uid-ann"}}',
+    );
+  });
+
   it('leaves "to" out when the receiver has no id, and swallows every failure', async () => {
     const unhandled = vi.fn();
     window.addEventListener('unhandledrejection', unhandled);
