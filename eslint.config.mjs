@@ -1,5 +1,6 @@
 // Lint for the whole repository: typescript-eslint everywhere, angular-eslint for the app and its templates.
-// Formatting is Prettier's job (`prettier --check`), so no rule here is about layout.
+// Formatting is Prettier's job (`prettier --check`); the one layout rule here is the line width, which Prettier
+// cannot keep for long strings and comments.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
@@ -13,6 +14,7 @@ export default tseslint.config(
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     rules: {
+      'max-len': ['error', { code: 120, ignoreUrls: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
@@ -27,6 +29,7 @@ export default tseslint.config(
   {
     files: ['**/*.mjs'],
     extends: [js.configs.recommended],
+    rules: { 'max-len': ['error', { code: 120, ignoreUrls: true }] },
     languageOptions: { globals: { ...globals.node } },
   },
   {

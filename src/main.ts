@@ -7,11 +7,13 @@ import { AppModule } from './app/app.module';
 import { FIREBASE, createFirebaseClient, type FirebaseClient } from './shared/firebase-client';
 import { showStartupError } from './app/startup-error';
 import { startLocalDatabase } from './data/local/early-start';
+import { prefetchFirstScreens } from './app/first-page';
 import { STARTUP_TEXTS } from './providers/message/message';
 
 /** The host page: configuration first, then the one Firebase client, then the app. */
 async function start(): Promise<void> {
   startLocalDatabase();
+  prefetchFirstScreens();
   const loaded = await loadAppConfig();
   if (!loaded.ok) {
     showStartupError(describeConfigProblem(loaded.problem));

@@ -349,6 +349,12 @@ export class NamespaceDatabase {
       let push: Push;
       if (listen.tag === undefined && contains(listen.path, plan.base)) {
         push = fromBase ??= basePush(plan);
+      } else if (listen.tag === undefined && mergesBelow(plan, listen.path)) {
+        // An update from higher up that writes only below this listen (a message's copy and its
+        // friend records in one update from the root): only its places there, not the whole value.
+        const key = listen.path.join('/');
+        push = below.get(key) ?? mergeAt(plan, listen.path);
+        below.set(key, push);
       } else if (listen.tag === undefined) {
         const key = listen.path.join('/');
         push = below.get(key) ?? { kind: 'set', path: listen.path, json: JSON.stringify(read(listen.path)) };
@@ -495,6 +501,21 @@ function basePush(plan: WritePlan): Push {
     else children[[...relative, PRIORITY_KEY].join('/')] = w.priority;
   }
   return { kind: 'merge', path: plan.base, json: JSON.stringify(children) };
+}
+
+/**
+ * Whether the update `plan` writes at `path` only strictly below it, with no priority among its
+ * places (then a merge at `path` says all it changed there).
+ */
+function mergesBelow(plan: WritePlan, path: Path): boolean {
+  return plan.merge && plan.places.covering(path) === undefined && plan.writes.every((w) => w.priority === undefined);
+}
+
+/** The push to a listen at `path` of the places an update wrote below it, by their paths below it. */
+function mergeAt(plan: WritePlan, path: Path): Push {
+  const children: Record<string, Node | null> = {};
+  for (const w of plan.writes) if (contains(path, w.path)) children[w.path.slice(path.length).join('/')] = w.node;
+  return { kind: 'merge', path, json: JSON.stringify(children) };
 }
 
 /** A failure to store as the wire's `unavailable`: the disk is full, or the store failed otherwise. */

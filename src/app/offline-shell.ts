@@ -25,8 +25,11 @@ export function provideOfflineShell(
   return makeEnvironmentProviders([
     provideServiceWorker(SERVICE_WORKER_SCRIPT, {
       enabled,
-      // Registered once the first screen has settled, so the worker's downloads never slow it down.
-      registrationStrategy: 'registerWhenStable:30000',
+      // Registered 5 s after the start, when the first screen has what it needs: the worker fetches
+      // the whole build ahead, and on a first visit that took the page's connections while the
+      // friend list downloaded its first photos (a first sync waited seconds for them). Once the
+      // app was merely stable, as before, it came in the middle of that sync.
+      registrationStrategy: 'registerWithDelay:5000',
       // Update checks of the worker scripts go to the server, whatever HTTP caching says.
       updateViaCache: 'none',
     }),

@@ -17,6 +17,7 @@ import { RestoreSignedInUserProvider } from '../providers/account/restore-signed
 import { errorToJson } from '../providers/common/error-json';
 import { IncomingPushProvider } from '../providers/notifications/incoming-push';
 import { UnreadCountsProvider } from '../providers/notifications/unread-counts';
+import { PresenceProvider } from '../providers/session/presence';
 import { APP_CONFIG } from '../shared/app-config';
 
 /**
@@ -41,11 +42,13 @@ export class StartUp {
   private readonly _restoreUser = inject(RestoreSignedInUserProvider);
   private readonly _unread = inject(UnreadCountsProvider);
   private readonly _incomingPush = inject(IncomingPushProvider);
+  private readonly _presence = inject(PresenceProvider);
 
   /** Starts the work: the push placeholder before anything waits, the rest once the platform is ready. */
   initializeApp(): void {
     this._keys.set(LOCAL_KEYS.RegId, REG_ID_PLACEHOLDER);
     this._unread.watch();
+    this._presence.keep();
     // Started, not awaited: the app stores nothing there.
     void emptyFrameworkKeyStore(this._frameworkKeys, this._log);
     void this._platform.ready().then(() => {

@@ -20,8 +20,15 @@ const FAKE_QB = `
     calls: [],
     users: {
       created: null,
-      create(params, cb) { QB.calls.push(['users.create', params]); this.created = { id: 31, full_name: params.full_name, user_tags: params.tag_list }; setTimeout(() => cb(null, this.created)); },
-      update(id, params, cb) { QB.calls.push(['users.update', id, params]); setTimeout(() => cb(null, { id, ...params })); },
+      create(params, cb) {
+        QB.calls.push(['users.create', params]);
+        this.created = { id: 31, full_name: params.full_name, user_tags: params.tag_list };
+        setTimeout(() => cb(null, this.created));
+      },
+      update(id, params, cb) {
+        QB.calls.push(['users.update', id, params]);
+        setTimeout(() => cb(null, { id, ...params }));
+      },
       get(params, cb) { QB.calls.push(['users.get', params]); setTimeout(() => cb(null, { items: [] })); },
     },
     createSession(cb) { QB.calls.push(['createSession']); setTimeout(() => cb(null, { token: 't' })); },
@@ -29,7 +36,11 @@ const FAKE_QB = `
       QB.calls.push(['login', params]);
       setTimeout(() => QB.users.created ? cb(null, QB.users.created) : cb({ code: 401, message: 'Unauthorized' }));
     },
-    webrtc: { PeerConnectionState: { NEW: 1, CONNECTING: 2, CHECKING: 3, CONNECTED: 4, DISCONNECTED: 5, FAILED: 6, CLOSED: 7, COMPLETED: 8 } },
+    webrtc: {
+      PeerConnectionState: {
+        NEW: 1, CONNECTING: 2, CHECKING: 3, CONNECTED: 4, DISCONNECTED: 5, FAILED: 6, CLOSED: 7, COMPLETED: 8,
+      },
+    },
   };`;
 
 const images = readdirSync(IMAGES).filter((name) => name.endsWith('.svg'));

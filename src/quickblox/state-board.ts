@@ -35,7 +35,10 @@ export class StateBoard {
     this._element.append(block);
   }
 
-  /** The message table: the page configuration's `CONFIG.MESSAGES` (`app.helpers.StateBoard` reads `app.MESSAGES` first). */
+  /**
+   * The message table: the page configuration's `CONFIG.MESSAGES` (`app.helpers.StateBoard` reads
+   * `app.MESSAGES` first).
+   */
   protected messages(): MessageTable | undefined {
     return configMessages();
   }

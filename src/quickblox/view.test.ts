@@ -6,7 +6,8 @@ import { setUpCallPage } from './testing/fake-call-page';
 describe('setFooterPosition', () => {
   afterEach(() => vi.restoreAllMocks());
   const FOOTERS =
-    '<div class="j-wrapper"></div><footer class="j-footer invisible"></footer><p class="j-footer footer-fixed invisible"></p>';
+    '<div class="j-wrapper"></div><footer class="j-footer invisible"></footer>' +
+    '<p class="j-footer footer-fixed invisible"></p>';
 
   it.each([
     { content: 'shorter than the window', wrapperHeight: 300, fixed: true },
@@ -33,7 +34,9 @@ describe('changeFilter', () => {
     { given: 'an array', select: () => Array.from(document.querySelectorAll('.j-video')) },
   ])('replaces every filter class of the elements given as $given', ({ select }) => {
     setUpCallPage({
-      body: '<video class="j-video inkwell moon big"></video><video class="j-video no"></video><video class="other moon"></video>',
+      body:
+        '<video class="j-video inkwell moon big"></video><video class="j-video no"></video>' +
+        '<video class="other moon"></video>',
     });
 
     createApp().helpers.changeFilter(select(), 'toaster');

@@ -70,7 +70,8 @@ describe('social sign-in', () => {
     await handled;
     expect(pathOf(page)).toBe('/login');
     expect(await readLocalStorage(page, ['isGoogleLogin'])).toEqual([null]);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    // No indicator is left up (it may still be fading out as the outcome shows).
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(alerts).toEqual([]);
 
     await inSignInWindow(
@@ -134,7 +135,8 @@ describe('social sign-in', () => {
     await handled;
     expect(pathOf(page)).toBe('/register');
     expect(await readLocalStorage(page, ['isFacebookLogin'])).toEqual([null]);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    // No indicator is left up (it may still be fading out as the outcome shows).
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(alerts).toEqual([]);
 
     await inSignInWindow(page, 'Login with Facebook', typeAccount('fred@example.com', 'Fred Facebook'));

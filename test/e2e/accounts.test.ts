@@ -254,7 +254,8 @@ describe('password reset', () => {
       await toast(AUTH_FAILURE_TEXTS.BAD_ADDRESS);
       await requestReset(user.email);
       await toast('A Reset password link successfully sent to your registered email. Please check your mailbox');
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      // No indicator is left up (it may still be fading out as the outcome shows).
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
 
       // The mail, in the local backend's outbox.
       const mail = await context.newPage();

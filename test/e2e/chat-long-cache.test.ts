@@ -77,10 +77,19 @@ it('opens a long cached conversation offline at its newest messages, drawing the
     })()`);
     expect(bottom).toBeLessThan(2);
 
-    // Each scroll to the top draws the next earlier rows.
+    // Each scroll to the top draws the next earlier rows. The view keeps its place after a drawing,
+    // which may land after a scroll made at once, so the user scrolls up again until more show.
+    const scrollUp = `document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`;
     for (let drawn = (await texts(page)).length; drawn < CACHED; drawn = (await texts(page)).length) {
-      await page.evaluate(`document.querySelector('page-chat:not(.ion-page-hidden) ion-content').scrollToTop(0)`);
-      await expect.poll(async () => (await texts(page)).length).toBeGreaterThan(drawn);
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(scrollUp);
+            return (await texts(page)).length;
+          },
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(drawn);
     }
     expect(await texts(page)).toEqual(all);
     const [day1] = (await page.evaluate('[new Date(2024, 2, 5).toLocaleDateString()]')) as string[];

@@ -144,7 +144,7 @@ describe('conversation', () => {
     await openChat(py, 'Xena');
   });
 
-  it('shows messages as plain text: typed markup is neither read nor fetched, previews join lines with a blank', async () => {
+  it('shows messages as plain text: markup is neither read nor fetched, previews join lines with a blank', async () => {
     const pixel = `${app.url}/read-tracker.gif`;
     const fetched: string[] = [];
     for (const context of [cx, cy]) context.on('request', (r) => r.url().startsWith(pixel) && fetched.push(r.url()));
@@ -172,7 +172,7 @@ describe('conversation', () => {
     await openChat(py, 'Xena');
   });
 
-  it('counts nothing that arrived on an open, visible conversation once the app is closed without leaving it', async () => {
+  it('counts nothing that arrived on an open, visible conversation closed without leaving it', async () => {
     await send(py, 'seen as it came');
     await expectBubbles(px, ['seen as it came']);
     // The friend's send raised X's counter; X's open screen has set it back.
@@ -233,7 +233,7 @@ describe('conversation', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
-  it('shows the picture full screen, zooms it by pinch and double tap, and closes by a swipe down or Escape', async () => {
+  it('shows the picture full screen, zooms by pinch and double tap, closes by a swipe down or Escape', async () => {
     const viewer = py.locator('ion-modal page-image-popup');
     const picture = viewer.getByAltText('Picture');
     const open = async () => {
@@ -295,7 +295,7 @@ describe('conversation', () => {
     await back(py);
   });
 
-  it('shows a conversation opened before from the cache while offline, in sending order, and goes live when the connection returns', async () => {
+  it('offline: a conversation opened before shows from the cache in sending order, then goes live online', async () => {
     // Back from the profile, the conversation is shown again once its page transition has ended.
     await expect.poll(async () => (await bubbleTexts(py)).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const online = await bubbleTexts(py);
@@ -434,7 +434,8 @@ describe('reading a conversation', () => {
       const unreadDivider = chat(pd).locator('.unread-divider');
       const afterUnreadDivider = () =>
         pd.evaluate(
-          `[...document.querySelectorAll('page-chat:not(.ion-page-hidden) .unread-divider')].map((d) => d.nextElementSibling.querySelector('.text').textContent)`,
+          `[...document.querySelectorAll('page-chat:not(.ion-page-hidden) .unread-divider')]
+            .map((d) => d.nextElementSibling.querySelector('.text').textContent)`,
         );
       expect(await dividers()).toEqual(['Yesterday', 'Today']);
       await expect.poll(afterUnreadDivider).toEqual(['first unread\nof two lines']);
@@ -551,6 +552,67 @@ describe('history', () => {
     } finally {
       await cw.close();
       await Promise.all([z.close(), w.close()]);
+    }
+  });
+});
+
+describe('delivery, presence and typing', () => {
+  it('marks own messages sent then read, counts a photo in the list, shows typing, online and last seen', async () => {
+    const [e, f] = await Promise.all([
+      seedAppUser(app.backend, { name: 'Eli' }),
+      seedAppUser(app.backend, { name: 'Fay' }),
+    ]);
+    await makeFriends(e, f);
+    const [ce, cf] = await Promise.all([newUserContext(app.browser, e), newUserContext(app.browser, f)]);
+    try {
+      const [pe, pf] = await Promise.all([openFriendList(ce), openFriendList(cf)]);
+      await openChat(pe, 'Fay');
+      const status = chat(pe).locator('.friend-status');
+      await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe('online');
+
+      // One mark once stored; a photo counts in the friend's list as a text does.
+      await send(pe, 'are you there');
+      const marks = () =>
+        chat(pe)
+          .locator('.row.mine .mark')
+          .evaluateAll((m) =>
+            m.map((el) => (el as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')),
+          );
+      await expect.poll(marks, { timeout: 15_000 }).toEqual(['Sent']);
+      await chat(pe).getByRole('button', { name: 'Attach picture' }).click();
+      const chooser = pe.waitForEvent('filechooser');
+      await pe.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(join(REPO_ROOT, 'src/assets/image/logo.png'));
+      await expect.poll(marks, { timeout: 20_000 }).toEqual(['Sent', 'Sent']);
+      // Read out by their labels (once the upload's indicator has gone from over the page).
+      await expect.poll(() => chat(pe).getByRole('img', { name: 'Sent' }).count()).toBe(2);
+      const row = pf.locator('page-friendlist-page .friend-row').filter({ hasText: 'Eli' });
+      await expect.poll(() => row.innerText(), { timeout: 15_000 }).toMatch(/Photo/);
+      await expect.poll(() => row.locator('ion-badge').innerText()).toBe('2');
+
+      // Two marks once the friend has the conversation open.
+      await openChat(pf, 'Eli');
+      await expect.poll(marks, { timeout: 15_000 }).toEqual(['Read', 'Read']);
+      await screenshot(pe, 'chat-read-marks');
+
+      // Typing shows under the name until the text is sent; a message the friend has not seen yet is only sent.
+      await chat(pf).getByPlaceholder(PLACEHOLDER).pressSequentially('hel');
+      await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe('typing…');
+      await chat(pf).getByPlaceholder(PLACEHOLDER).fill('hello Eli');
+      await chat(pf).getByRole('button', { name: 'Send' }).click();
+      await expectBubbles(pe, ['are you there', 'hello Eli']);
+      await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe('online');
+      await back(pf);
+      await send(pe, 'after you left');
+      await expect.poll(marks, { timeout: 15_000 }).toEqual(['Read', 'Read', 'Sent']);
+
+      // The friend's app gone: last seen, by the server's time.
+      await cf.close();
+      await expect.poll(() => status.innerText(), { timeout: 30_000 }).toMatch(/^last seen \d{1,2}:\d{2} (AM|PM)$/);
+      expect(await chat(pe).locator('.friend-name').innerText()).toBe('Fay');
+    } finally {
+      await Promise.all([ce.close(), cf.close()]);
+      await Promise.all([e.close(), f.close()]);
     }
   });
 });

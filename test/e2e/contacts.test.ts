@@ -271,6 +271,41 @@ describe('contacts', () => {
     await z.context.close();
   });
 
+  it('an outcome alert closed at once, while the indicator still fades out, leaves the page reachable', async () => {
+    await openFromMenu(x.page, 'Send Request');
+    const root = `document.querySelector('ion-app > ion-router-outlet, ion-app ion-router-outlet')`;
+    let overlapped = 0;
+    for (let press = 0; press < 3; press++) {
+      await codeField(x.page).fill('qq0qq0');
+      // "OK" is pressed in the very frame the alert appears, before the loading indicator has left.
+      const closed = x.page.evaluate(`new Promise((resolve) => {
+        const look = () => {
+          const alert = document.querySelector('ion-alert:not(.overlay-hidden)');
+          const ok = alert?.querySelector('button.alert-button');
+          if (!ok) return;
+          observer.disconnect();
+          const indicatorLeaving = document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+          ok.click();
+          resolve(indicatorLeaving);
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      })`) as Promise<boolean>;
+      await x.page.locator('ion-button', { hasText: 'Send Contact Request' }).filter({ visible: true }).click();
+      if (await closed) overlapped++;
+      await x.page.locator('ion-alert').waitFor({ state: 'detached' });
+      await x.page.locator('ion-loading').waitFor({ state: 'detached' });
+      // Every overlay has gone: nothing may keep the page hidden from assistive technology.
+      expect(await x.page.evaluate(`${root}.getAttribute('aria-hidden')`)).toBeNull();
+      expect(await x.page.evaluate(`document.body.classList.contains('backdrop-no-scroll')`)).toBe(false);
+    }
+    expect(overlapped).toBeGreaterThan(0);
+    // The page still answers: its button brings the next alert, found by its role as a person's reader would.
+    await pressSend(x.page, 'qq0qq0');
+    await answerAlert(x.page, 'Access Code Not Found', MESSAGES.ACCESS_Code_NOT_FOUND_SUBTITLE);
+    await x.page.getByRole('button', { name: 'Send Contact Request' }).waitFor();
+  });
+
   it('requests both ways: the second "Allow" says "Already Friends" and the request waits until denied', async () => {
     const [vera, walt] = await Promise.all([seed('Vera Lind', 'vb6n2c'), seed('', 'wk5s7d')]);
     // Devices first: a row carries the requester's push id as it was when the row was read.

@@ -10,7 +10,9 @@ import { launchBrowser, newUserContext } from '../support/browser';
 // browsers exchange writes live over the WebSocket protocol, without the app.
 const PAGE_SCRIPT = `
 import { initializeApp } from 'firebase/app';
-import { forceWebSockets, getDatabase, limitToLast, onChildAdded, orderByKey, push, query, ref } from 'firebase/database';
+import {
+  forceWebSockets, getDatabase, limitToLast, onChildAdded, orderByKey, push, query, ref,
+} from 'firebase/database';
 forceWebSockets();
 const app = initializeApp({ projectId: 'demo-zendrel', databaseURL: location.origin + '?ns=scratch' });
 const db = getDatabase(app);

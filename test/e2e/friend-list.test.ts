@@ -58,7 +58,7 @@ afterAll(async () => {
 });
 
 describe('friend list', () => {
-  it("a friend's new name reaches the list, and their new photo the open conversation's header and then the list", async () => {
+  it("a friend's new name reaches the list, their new photo the open chat's header, then the list", async () => {
     // Xena renames herself on her own screen while Yuri's list is open.
     await px.getByRole('button', { name: 'menu' }).filter({ visible: true }).click();
     await px.locator('ion-menu').getByText('My Profile', { exact: true }).click();
@@ -144,7 +144,7 @@ describe('friend list', () => {
 });
 
 describe('the offer of notifications', () => {
-  it('shows on the friend list with its reason until answered, either answer putting it away for good; allowed already, it never shows', async () => {
+  it('shows on the friend list with its reason until either answer puts it away; allowed already, never', async () => {
     const offer = (page: Page) =>
       friendList(page).getByText('Get a notification when a message arrives', { exact: false });
     const ann = await seedAppUser(app.backend, { name: 'Ann' });

@@ -52,7 +52,10 @@ const NOTIFICATION_PROBE = `(() => {
   window.Notification = Recorded;
   window.__notifications = shown;
   let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
   window.__setHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
 })()`;
@@ -110,7 +113,7 @@ describe('what arrives while the app runs', () => {
     await Promise.all([x?.close(), y?.close()]);
   });
 
-  it('a message for a conversation not on screen: a notice naming the sender, the count in the title and the menu; its tap opens the conversation', async () => {
+  it('a message off screen: a notice naming the sender, counts in title and menu; its tap opens the chat', async () => {
     await openChat(px, 'Yuri');
     await send(px, 'dinner at 8?');
 
@@ -149,7 +152,7 @@ describe('what arrives while the app runs', () => {
     await zoe.close();
   });
 
-  it('out of sight with notifications allowed: a system notification, whose click brings the app to the conversation', async () => {
+  it('out of sight and allowed: a system notification, whose click brings the app to the conversation', async () => {
     await transitionsSettled(py);
     await friendList(py).waitFor();
     await py.evaluate(`window.__setHidden(true)`);
@@ -168,7 +171,7 @@ describe('what arrives while the app runs', () => {
 });
 
 describe('one device, two accounts one after the other', () => {
-  it("after an online log-out the first account's record no longer names the device, so its pushes stop there", async () => {
+  it("after an online log-out the first account's record no longer names the device: its pushes stop", async () => {
     const [ann, bob] = await Promise.all([
       seedAppUser(app.backend, { name: 'Ann' }),
       seedAppUser(app.backend, { name: 'Bob' }),

@@ -59,7 +59,7 @@ function recordResponses(context: BrowserContext): { path: string; method: strin
 }
 
 describe('offline start', () => {
-  it('after one visit online, a reload and a cold open offline reach the friend list with the cached friend', async () => {
+  it('after one visit online, a reload and a cold open offline reach the list with the cached friend', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const responses = recordResponses(context);
     try {

@@ -108,7 +108,10 @@ describe('own profile', () => {
 
     await field(page, 'Name').fill(`Ann O'Neil`);
     await profileScreen(page).locator('ion-select').click();
-    await page.locator('ion-popover').getByText('Female', { exact: true }).click();
+    await page.locator('ion-action-sheet').getByText('Female', { exact: true }).click();
+    // At a person's pace: the sheet has gone before the next tap (an alert opened while it closes
+    // can leave the page hidden from assistive technology, ionic-framework#29396).
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await field(page, 'Status').fill('Out "today"');
     await profileScreen(page).getByRole('button', { name: 'Update' }).click();
     await okAlert(page, 'Profile Updated Successfully.');
@@ -282,7 +285,8 @@ describe('photo', () => {
     await transitionsSettled(page);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/friendlist-page');
     await openMenu(page);
-    await expect.poll(() => menuPhoto(page).getAttribute('src')).toBe(url);
+    // The header shows the cached profile's picture first, then the record's once it is read.
+    await expect.poll(() => menuPhoto(page).getAttribute('src'), { timeout: 15_000 }).toBe(url);
     expect(alerts).toEqual([]);
     await context.close();
   });
@@ -297,7 +301,10 @@ describe('friend profile viewer', () => {
     await expect.poll(() => field(gusPage, 'Name').inputValue()).toBe('Gus');
     await field(gusPage, 'Name').fill('Gus the "Great"');
     await profileScreen(gusPage).locator('ion-select').click();
-    await gusPage.locator('ion-popover').getByText('Male', { exact: true }).click();
+    await gusPage.locator('ion-action-sheet').getByText('Male', { exact: true }).click();
+    // At a person's pace: the sheet has gone before the next tap (an alert opened while it closes
+    // can leave the page hidden from assistive technology, ionic-framework#29396).
+    await gusPage.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await field(gusPage, 'Status').fill(`it's me`);
     await profileScreen(gusPage).getByRole('button', { name: 'Update' }).click();
     await okAlert(gusPage, 'Profile Updated Successfully.');

@@ -29,7 +29,7 @@ function loggedNotifications(context: BrowserContext): Record<string, unknown>[]
 }
 
 describe('push on the web build', () => {
-  it('a page gets a registration id, which the sign-in claims; it keeps it across reloads and receives what the legacy request sends', async () => {
+  it('a page gets a registration id the sign-in claims, keeps it across reloads, receives legacy sends', async () => {
     const user = await seedAppUser(app.backend, { name: 'Ann' });
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const received = loggedNotifications(context);

@@ -31,7 +31,7 @@ function signUpRequests(page: Page): string[] {
 }
 
 describe('one submission per double tap', () => {
-  it('registration opened by a typed link: the back control; a double tap on "Register" makes one account', async () => {
+  it('registration by a typed link: the back control; a double tap on "Register" makes one account', async () => {
     const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
     const page = await openApp(context, app.url, '/register');
     const alerts = systemAlerts(page);

@@ -12,15 +12,19 @@ import { createUserRecord, makeFriends, signUpSdkUser, type SdkUser } from '../s
 function ports(user: SdkUser) {
   const pushes: { regId: string | undefined; title: string; body: string }[] = [];
   const log: string[] = [];
+  const pending = new Set<string>();
   const sendPorts: SendPorts = {
-    chats: user.chats,
-    friends: user.friends,
+    messages: user.messages,
+    pending: {
+      started: (key) => void pending.add(key),
+      stored: (key) => void pending.delete(key),
+    },
     notify: (regId, title, body) => pushes.push({ regId, title, body }),
     // Node has no DOMParser; the app's inert parser is tested with the message-text forms.
     strip: (markup) => markup.replace(/<[^>]*>/g, ''),
     log: (line) => log.push(line),
   };
-  return { sendPorts, pushes, log };
+  return { sendPorts, pushes, log, pending };
 }
 
 describe('sending a message against the local backend', () => {
@@ -50,8 +54,9 @@ describe('sending a message against the local backend', () => {
   });
 
   it('writes both copies under their own keys, both friend records, and then notifies the friend', async () => {
-    const { sendPorts, pushes, log } = ports(x);
-    await sendChatMessage(sendPorts, outgoing('two<br />lines'));
+    const { sendPorts, pushes, log, pending } = ports(x);
+    const keys = await sendChatMessage(sendPorts, outgoing('two<br />lines'));
+    expect(pending.size).toBe(0);
 
     const record = {
       DateCreated: '2024-3-7 9:5:2',
@@ -63,7 +68,8 @@ describe('sending a message against the local backend', () => {
     const [mine, yours] = await Promise.all([x.chats.readAll(x.uid, y.uid), y.chats.readAll(y.uid, x.uid)]);
     expect(mine.map((m) => m.value)).toEqual([record]);
     expect(yours.map((m) => m.value)).toEqual([record]);
-    expect(mine[0]!.key).not.toBe(yours[0]!.key);
+    expect([mine[0]!.key, yours[0]!.key]).toEqual([keys.mine, keys.theirs]);
+    expect(keys.mine < keys.theirs).toBe(true);
 
     expect(await y.friends.read(y.uid, x.uid)).toMatchObject({
       unreadCount: 1,
@@ -89,28 +95,37 @@ describe('sending a message against the local backend', () => {
     expect((await y.friends.read(y.uid, x.uid))?.unreadCount).toBe(0);
   });
 
-  it('sends an image as two copies only: no friend record changes, no push', async () => {
-    const before = await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)]);
+  it('counts a photo as a text: both records with the preview "Photo", one more unread, the photo push', async () => {
+    await y.friends.resetUnread(y.uid, x.uid);
     const { sendPorts, pushes } = ports(x);
     // A download address of the project's bucket, as an upload gives it.
     const picture =
       `${b.url}/v0/b/demo-zendrel.firebasestorage.app/o/1709888400-k2x9.jpg` +
       `?alt=media&token=6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b`;
     await sendChatMessage(sendPorts, outgoing(picture, { type: 'image', stamp: '2024-3-8 10:0:0' }));
-    expect(await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)])).toEqual(before);
-    expect(pushes).toEqual([]);
+    const preview = { lastDate: '2024-3-8 10:0:0', lastMessage: 'Photo' };
+    expect(await y.friends.read(y.uid, x.uid)).toMatchObject({ ...preview, unreadCount: 1 });
+    expect(await x.friends.read(x.uid, y.uid)).toMatchObject({ ...preview, unreadCount: 0 });
+    expect(pushes).toEqual([{ regId: 'device-y', title: 'You have new Msg from Xena', body: 'sent you a photo' }]);
     expect((await y.chats.readAll(y.uid, x.uid)).at(-1)?.value).toMatchObject({
       type: 'image',
       message: picture,
     });
   });
 
-  it('fails at the first copy when the sender is not who the record names, writing nothing', async () => {
-    const { sendPorts, pushes } = ports(y);
-    const count = (await x.chats.readAll(x.uid, y.uid)).length;
-    // y's client claims to send as x.
+  it('writes nothing at all when one part is refused, and the message stays unacknowledged', async () => {
+    const { sendPorts, pushes, pending } = ports(y);
+    const counts = async () => [
+      (await x.chats.readAll(x.uid, y.uid)).length,
+      (await y.chats.readAll(y.uid, x.uid)).length,
+    ];
+    const before = await counts();
+    const records = await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)]);
+    // y's client claims to send as x: the copies' sender is false, so neither copy nor record changes.
     await expect(sendChatMessage(sendPorts, outgoing('forged'))).rejects.toThrow(/PERMISSION_DENIED/);
-    expect(await x.chats.readAll(x.uid, y.uid)).toHaveLength(count);
+    expect(await counts()).toEqual(before);
+    expect(await Promise.all([y.friends.read(y.uid, x.uid), x.friends.read(x.uid, y.uid)])).toEqual(records);
     expect(pushes).toEqual([]);
+    expect(pending.size).toBe(1);
   });
 });

@@ -150,7 +150,7 @@ describe('cloud trees against the local backend', () => {
     expect((await y.friends.readAll(y.uid)).map((f) => f.key)).toEqual([x.uid]);
   });
 
-  it('app-wide followers of the friend records, requests and a user record outlast the screens subscribing there', async () => {
+  it('app-wide followers of friend records, requests and a user record outlast the screens there', async () => {
     const u = await signUpSdkUser(b);
     await createUserRecord(u);
     const unread: number[] = [];

@@ -92,6 +92,32 @@ describe('database protocol', () => {
     }
   });
 
+  it('pushes an update from higher up to a listen below it as only the places it wrote there', async () => {
+    const a = await connect(b, 'a', 'scratch');
+    const raw = await rawClient(b);
+    const c = await connect(b, 'c', 'scratch');
+    try {
+      await set(ref(a.db, 'conv'), { k0: { t: 'old' }, k1: { t: 'older' } });
+      expect(await raw.request('q', { p: '/conv', h: '' })).toMatchObject({ s: 'ok' });
+      const seen: unknown[] = [];
+      onValue(ref(c.db, 'conv'), (s) => void seen.push(s.val()));
+      await update(ref(a.db), { 'conv/k2': { t: 'new' }, 'conv/k0/t': 'edited', 'elsewhere/x': 1 });
+      const pushes = () => raw.received.filter((m) => m.t === 'd' && (m.d.a === 'm' || m.d.a === 'd'));
+      await eventually(() => pushes().length === 2, 'the write pushed');
+      // The first push is the listen's first value; the update arrives as a merge of its own places.
+      expect(pushes()[1].d).toEqual({ a: 'm', b: { p: '/conv', d: { k2: { t: 'new' }, 'k0/t': 'edited' } } });
+      const whole = { k0: { t: 'edited' }, k1: { t: 'older' }, k2: { t: 'new' } };
+      await eventually(() => JSON.stringify(seen.at(-1)) === JSON.stringify(whole), 'the SDK merged it');
+      // A write at or above the listen still sends its value there whole.
+      await update(ref(a.db), { conv: { k9: { t: 'only' } }, 'elsewhere/x': 2 });
+      await eventually(() => pushes().length === 3, 'the replacement pushed');
+      expect(pushes()[2].d).toEqual({ a: 'd', b: { p: '/conv', d: { k9: { t: 'only' } } } });
+    } finally {
+      raw.ws.close();
+      await Promise.all([a.close(), c.close()]);
+    }
+  });
+
   it('takes messages the SDK splits into pieces, and sends large values back whole', async () => {
     const a = await connect(b, 'a', 'scratch');
     try {

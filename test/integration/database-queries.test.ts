@@ -135,7 +135,7 @@ describe('database queries and ordering', () => {
     expect(s.val()).toEqual({ ts: 2.5 });
   });
 
-  it('takes priorities in updates, of the place and of children beside others, and in onDisconnect updates', async () => {
+  it('takes priorities in updates, of the place and of children beside others, and onDisconnect ones', async () => {
     const [writer, watcher, leaving] = await Promise.all([
       connect(b, 'w', 'scratch'),
       connect(b, 'x', 'scratch'),

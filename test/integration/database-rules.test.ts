@@ -20,6 +20,7 @@ import {
   ref,
   remove,
   runTransaction,
+  serverTimestamp,
   set,
   setPriority,
   setWithPriority,
@@ -65,6 +66,29 @@ const message = (sender: string, text = 'hi<br />there') => ({
   isRead: false,
   type: 'text',
 });
+
+/**
+ * The app's message write: both copies and both friend records in one update from the root, under
+ * two keys made on the device; `forge` changes a part of it first.
+ */
+function sendAsOne(db: Database, me: string, friend: string, forge: (paths: Record<string, any>) => void = () => {}) {
+  const mine = push(ref(db, `Chats/${me}/${friend}`)).key!;
+  const theirs = push(ref(db, `Chats/${friend}/${me}`)).key!;
+  const paths: Record<string, any> = {
+    [`Chats/${me}/${friend}/${mine}`]: message(me),
+    [`Chats/${friend}/${me}/${theirs}`]: message(me),
+    [`Friends/${friend}/${me}/unreadCount`]: increment(1),
+    [`Friends/${friend}/${me}/lastDate`]: STAMP,
+    [`Friends/${friend}/${me}/lastMessage`]: 'hi<br />there',
+    [`Friends/${me}/${friend}/lastDate`]: STAMP,
+    [`Friends/${me}/${friend}/lastMessage`]: 'hi<br />there',
+  };
+  forge(paths);
+  return update(ref(db), paths).then(() => ({ mine, theirs }));
+}
+/** The path of `paths` that starts with `prefix`. */
+const pathOf = (paths: Record<string, unknown>, prefix: string) =>
+  Object.keys(paths).find((p) => p.startsWith(prefix))!;
 
 /** A query on `users` ordered by `access_code`. */
 const usersBy = (db: Database, ...constraints: QueryConstraint[]) => get(query(ref(db, 'users'), ...constraints));
@@ -188,6 +212,31 @@ describe('database rules for the app', () => {
     await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1) });
     expect((await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val()).toBe(2);
     await eventually(() => bobsWindow.includes(chatKeys.bob!), 'message in the live window');
+
+    // The same as one write; and a photo, counted as a text with the preview "Photo".
+    const asOne = await sendAsOne(alice.db, 'alice', 'bob');
+    expect((await get(ref(bob.db, `Chats/bob/alice/${asOne.theirs}`))).val()).toEqual(message('alice'));
+    expect((await get(ref(bob.db, 'Friends/bob/alice/unreadCount'))).val()).toBe(3);
+    await sendAsOne(alice.db, 'alice', 'bob', (paths) => {
+      for (const owner of ['alice', 'bob'])
+        paths[pathOf(paths, `Chats/${owner}/`)] = { ...message('alice', LOCAL_PICTURE), type: 'image' };
+      paths['Friends/bob/alice/lastMessage'] = paths['Friends/alice/bob/lastMessage'] = 'Photo';
+    });
+    await eventually(() => bobsWindow.includes(asOne.theirs), 'the one write in the live window');
+    await sendAsOne(alice.db, 'alice', 'bob');
+
+    // Read receipts, presence and typing: each writes its own, the friend reads it.
+    await set(ref(bob.db, 'Receipts/alice/bob'), 1766469904000);
+    await set(ref(bob.db, 'Receipts/alice/bob'), 1766469905000);
+    expect((await get(ref(alice.db, 'Receipts/alice/bob'))).val()).toBe(1766469905000);
+    for (const online of [true, false])
+      await set(ref(alice.db, 'Presence/alice'), { online, lastSeen: serverTimestamp() });
+    expect((await get(ref(bob.db, 'Presence/alice'))).val()).toMatchObject({ online: false });
+    await onDisconnect(ref(alice.db, 'Presence/alice')).set({ online: false, lastSeen: serverTimestamp() });
+    await set(ref(alice.db, 'Typing/alice/bob'), true);
+    await onDisconnect(ref(alice.db, 'Typing/alice/bob')).remove();
+    expect((await get(ref(bob.db, 'Typing/alice/bob'))).val()).toBe(true);
+    await remove(ref(alice.db, 'Typing/alice/bob'));
 
     // Reading: bob marks his copy read and resets his counter; blocks and unblocks.
     const bobsCopy = (await get(ref(bob.db, 'Chats/bob/alice'))).val();
@@ -324,6 +373,86 @@ describe('database rules for the app', () => {
     ['removing a message', () => remove(ref(bob.db, `Chats/bob/alice/${chatKeys.bob}`))],
     ['a tree the app does not have', () => set(ref(alice.db, 'other/x'), 1)],
 
+    // The one write of a message, each part forged: the whole write is refused.
+    ['one write between non-friends', () => sendAsOne(mallory.db, 'mallory', 'alice')],
+    [
+      "one write whose friend's copy names another sender",
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p[pathOf(p, 'Chats/bob/')].sender_id = 'bob')),
+    ],
+    [
+      "one write whose friend's copy is already read",
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p[pathOf(p, 'Chats/bob/')].isRead = true)),
+    ],
+    [
+      'one write with an image from another host',
+      () =>
+        sendAsOne(alice.db, 'alice', 'bob', (p) => {
+          p[pathOf(p, 'Chats/bob/')] = { ...message('alice', 'https://pixel.example/a.jpg'), type: 'image' };
+        }),
+    ],
+    [
+      'one write that raises the counter by 2',
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/bob/alice/unreadCount'] = increment(2))),
+    ],
+    [
+      "one write that sets the friend's counter",
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/bob/alice/unreadCount'] = 100)),
+    ],
+    [
+      "one write that also sets the friend's block flag",
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/bob/alice/block'] = 1)),
+    ],
+    [
+      'one write with a last date that is no stamp',
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/alice/bob/lastDate'] = 'now')),
+    ],
+    [
+      'one write with an extra field in a friend record',
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/bob/alice/seen'] = true)),
+    ],
+    [
+      "one write that also edits a third user's record",
+      () => sendAsOne(alice.db, 'alice', 'bob', (p) => void (p['Friends/mallory/bob/lastMessage'] = 'x')),
+    ],
+    [
+      'one write under a key that is no push id',
+      () =>
+        sendAsOne(alice.db, 'alice', 'bob', (p) => {
+          p['Chats/bob/alice/my-own-key'] = p[pathOf(p, 'Chats/bob/')];
+          delete p[pathOf(p, 'Chats/bob/alice/-')];
+        }),
+    ],
+
+    // Read receipts: only the reader writes, only the two read, and the time only moves on.
+    ['a stranger reads a receipt', () => get(ref(mallory.db, 'Receipts/alice/bob'))],
+    ['a stranger writes a receipt', () => set(ref(mallory.db, 'Receipts/alice/mallory'), 1)],
+    ["the sender writes the reader's receipt", () => set(ref(alice.db, 'Receipts/alice/bob'), 1766469909000)],
+    ["writing another reader's receipt", () => set(ref(mallory.db, 'Receipts/alice/bob'), 1766469909000)],
+    ['a receipt that goes back', () => set(ref(bob.db, 'Receipts/alice/bob'), 1)],
+    ['a receipt that is no number', () => set(ref(bob.db, 'Receipts/alice/bob'), 'all')],
+    ['removing a receipt', () => remove(ref(bob.db, 'Receipts/alice/bob'))],
+
+    // Presence: only its owner writes it, with the server's time; only friends read it.
+    ["a stranger reads one's presence", () => get(ref(mallory.db, 'Presence/alice'))],
+    [
+      "writing another's presence",
+      () => set(ref(mallory.db, 'Presence/alice'), { online: true, lastSeen: serverTimestamp() }),
+    ],
+    ['a presence of the device clock', () => set(ref(alice.db, 'Presence/alice'), { online: true, lastSeen: 1 })],
+    [
+      'a presence with an extra field',
+      () => set(ref(alice.db, 'Presence/alice'), { online: true, lastSeen: serverTimestamp(), where: 'home' }),
+    ],
+    ['a presence without its time', () => set(ref(alice.db, 'Presence/alice'), { online: true })],
+    ['removing a presence', () => remove(ref(alice.db, 'Presence/alice'))],
+
+    // Typing: only the typer writes, to a friend; only that friend reads it.
+    ["a stranger reads one's typing", () => get(ref(mallory.db, 'Typing/alice/bob'))],
+    ['the typer reads its own flag', () => get(ref(alice.db, 'Typing/alice/bob'))],
+    ["writing another's typing", () => set(ref(mallory.db, 'Typing/alice/bob'), true)],
+    ['typing to a non-friend', () => set(ref(mallory.db, 'Typing/mallory/alice'), true)],
+    ['typing that is no flag', () => set(ref(alice.db, 'Typing/alice/bob'), 'hello')],
+
     // What each field may hold.
     [
       "a record with another address than the token's",
@@ -459,6 +588,10 @@ describe('database rules for the app', () => {
       "a blocked peer changes the blocker's preview",
       () => update(ref(alice.db, 'Friends/bob/alice'), { lastDate: '2027-1-1 0:0:0', lastMessage: 'still here' }),
     ],
+    ['a blocked peer sends a message as one write', () => sendAsOne(alice.db, 'alice', 'bob')],
+    ["a blocked peer reads the blocker's presence", () => get(ref(alice.db, 'Presence/bob'))],
+    ['a blocked peer types to the blocker', () => set(ref(alice.db, 'Typing/alice/bob'), true)],
+    ["a blocked peer reads the blocker's typing", () => get(ref(alice.db, 'Typing/bob/alice'))],
   ];
 
   it.each(attacks)('refuses: %s', async (_name, attack) => {
@@ -478,6 +611,18 @@ describe('database rules for the app', () => {
     await update(ref(alice.db, 'Friends/bob/alice'), { unreadCount: increment(1), lastDate: STAMP });
     await update(ref(bob.db, 'Friends/bob/alice'), { unreadCount: 0 });
     await update(ref(bob.db, `Chats/bob/alice/${key}`), { isRead: true });
+  });
+
+  it('refuses a message as one write to a friend record that is gone, and creates no part of it', async () => {
+    // eve keeps her record of trent, whose record of eve is gone (a friendship the app left one-sided).
+    withAdminDatabase(b, (admin) => admin.write('Friends/eve/trent', friendRecord('trent')));
+    await expect(sendAsOne(eve.db, 'eve', 'trent')).rejects.toThrow(/permission/i);
+    withAdminDatabase(b, (admin) => {
+      expect(admin.read('Friends/trent/eve')).toBeNull();
+      expect(admin.read('Chats/eve/trent')).toBeNull();
+      expect(admin.read('Friends/eve/trent/lastMessage')).not.toBeNull();
+    });
+    expect((await get(ref(eve.db, 'Friends/eve/trent/lastMessage'))).val()).toBe('');
   });
 
   it('judges onDisconnect work when it is queued, as hosted Firebase does, and again when it runs', async () => {

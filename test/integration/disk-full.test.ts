@@ -165,7 +165,7 @@ describe('a full disk: writes fail at once with a reason, and work again once th
   // the reason, in its turn; what else the batch held (a read, a listen) is done again, and the
   // connection stays: closing it would make the SDK resend the write into the full disk again and
   // again (server/database/protocol/session.ts).
-  it('database write (WebSocket): fails at once with the reason; a new write succeeds once there is space', async () => {
+  it('database write (WebSocket): fails at once with the reason; a new one succeeds once there is space', async () => {
     const client = await connect(b, undefined, 'scratch');
     const connected: boolean[] = [];
     onValue(ref(client.db, '.info/connected'), (s) => void connected.push(s.val() as boolean));

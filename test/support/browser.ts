@@ -44,6 +44,8 @@ export function launchBrowser(): Promise<Browser> {
 export interface ContextOptions {
   /** `localStorage` entries written before any page script runs, on every page of the context. */
   localStorage?: Record<string, string>;
+  /** The system's colour scheme the pages see (`prefers-color-scheme`); light when not given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** The phone-like page settings of every user's browser profile. */
@@ -62,7 +64,7 @@ export function cspViolationsIn(browser: Browser): readonly string[] {
 
 /** A fresh profile (no cookies, storage or databases) with a phone viewport; CSP violations are recorded. */
 export async function newUserContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext(USER_CONTEXT_OPTIONS);
+  const context = await browser.newContext({ ...USER_CONTEXT_OPTIONS, colorScheme: options.colorScheme ?? 'light' });
   const violations = cspViolations.get(browser) ?? [];
   cspViolations.set(browser, violations);
   context.on('console', (message) => {
@@ -184,7 +186,8 @@ export async function animationsSettled(page: Page): Promise<void> {
   await pageCondition(
     page,
     `(() => {
-    const roots = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    const hosts = [...document.querySelectorAll('*')].filter((e) => e.shadowRoot);
+    const roots = [document, ...hosts.map((e) => e.shadowRoot)];
     return roots.every((root) => root.getAnimations().every((a) =>
       a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
   })()`,

@@ -5,6 +5,7 @@ import {
   type SqlDatabase,
   type SqlitePort,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
   writeResult,
 } from '../../src/platform/ports/sqlite';
@@ -65,6 +66,10 @@ class NodeSqlDatabase implements SqlDatabase {
 
   // Runs at once, in the order of the calls, and answers asynchronously, as the device engines do.
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.#run(sql, params);
+  }
+
+  #run(sql: string, params: readonly SqlValue[]): SqlResult {
     try {
       const statement = this._db.prepare(sql);
       if (statement.reader) return { rows: statement.all(...params) as Record<string, SqlValue>[], rowsAffected: 0 };
@@ -73,6 +78,25 @@ class NodeSqlDatabase implements SqlDatabase {
     } catch (error) {
       throw SqlError.from(error);
     }
+  }
+
+  /** Counts the transactions run, for tests that check how writes are grouped. */
+  transactions = 0;
+
+  // At once, as one better-sqlite3 transaction: no other call can run between its statements.
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    this.transactions++;
+    return this._db.transaction(() =>
+      statements.map(({ sql, params }, index) => {
+        try {
+          return this.#run(sql, params);
+        } catch (error) {
+          const failure = SqlError.from(error);
+          failure.statement = index;
+          throw failure;
+        }
+      }),
+    )();
   }
 
   exec(sql: string): void {

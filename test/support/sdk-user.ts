@@ -8,6 +8,7 @@ import type { TestBackend } from './backend';
 import { AccessCodesTree } from '../../src/data/cloud/access-codes';
 import { ChatsTree } from '../../src/data/cloud/chats';
 import { FriendsTree } from '../../src/data/cloud/friends';
+import { MessageWrites } from '../../src/data/cloud/message-writes';
 import { PendingRequestsTree } from '../../src/data/cloud/pending-requests';
 import { PhotosBucket } from '../../src/data/cloud/photos';
 import { UsersTree } from '../../src/data/cloud/users';
@@ -28,6 +29,7 @@ export interface SdkUser {
   pendingRequests: PendingRequestsTree;
   friends: FriendsTree;
   chats: ChatsTree;
+  messages: MessageWrites;
   photos: PhotosBucket;
   close(): Promise<void>;
 }
@@ -81,6 +83,7 @@ export async function signUpSdkUser(b: TestBackend, email = uniqueEmail(), passw
     pendingRequests: new PendingRequestsTree(db),
     friends: new FriendsTree(db),
     chats: new ChatsTree(db),
+    messages: new MessageWrites(db),
     photos: new PhotosBucket(storage),
     async close() {
       goOffline(db);

@@ -5,7 +5,9 @@ import {
   type SqlDatabase,
   type SqlitePort,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
+  runTransaction,
 } from '../../src/platform/ports/sqlite';
 
 /**
@@ -46,5 +48,9 @@ class WasmSqlDatabase implements SqlDatabase {
       const { message, code } = engineError(this._sqlite3, error);
       throw new SqlError(message, code);
     }
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return runTransaction(statements, (sql, params) => this.execute(sql, params));
   }
 }

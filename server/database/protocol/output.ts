@@ -39,7 +39,10 @@ export class ConnectionOutput {
 
   constructor(
     readonly ws: WebSocket,
-    /** Queues `send` to run once the current batch is committed, `drop` if it is not (the namespace's `afterCommit`). */
+    /**
+     * Queues `send` to run once the current batch is committed, `drop` if it is not (the
+     * namespace's `afterCommit`).
+     */
     readonly afterCommit: (send: () => void, chars: number, drop: () => void) => void,
     readonly events: OutputEvents,
   ) {

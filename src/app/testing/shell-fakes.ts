@@ -221,6 +221,7 @@ export function shell(
         useValue: {
           friends: { followRecords: () => () => undefined },
           pendingRequests: { followRequests: () => () => undefined },
+          presence: { keepOnline: () => () => undefined, goOffline: async () => undefined },
           users: {
             updateProfilePic: async (uid: string, url: string) => void fakes.profilePicWrites.push([uid, url]),
             readPushToken: async () => options.pushToken ?? 'x',

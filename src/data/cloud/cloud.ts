@@ -4,8 +4,11 @@ import { AccessCodesTree } from './access-codes';
 import { ChatsTree } from './chats';
 import { CodeDirectory } from './code-lookup';
 import { FriendsTree } from './friends';
+import { MessageWrites } from './message-writes';
 import { PendingRequestsTree } from './pending-requests';
 import { PhotosBucket } from './photos';
+import { PresenceTree } from './presence';
+import { ReceiptsTree } from './receipts';
 import { UsersTree } from './users';
 
 /**
@@ -21,6 +24,9 @@ export class CloudData {
   readonly pendingRequests = new PendingRequestsTree(this._firebase.database);
   readonly friends = new FriendsTree(this._firebase.database);
   readonly chats = new ChatsTree(this._firebase.database);
+  readonly messages = new MessageWrites(this._firebase.database);
+  readonly receipts = new ReceiptsTree(this._firebase.database);
+  readonly presence = new PresenceTree(this._firebase.database);
   readonly photos = new PhotosBucket(this._firebase.storage);
   readonly directory = new CodeDirectory(this.users, this.accessCodes);
 }

@@ -20,7 +20,10 @@ export type NewUserRecord = Required<Omit<UserRecord, 'email' | 'name'>> & Pick<
 /** The most records one query by code may return (two show that a code is held twice). */
 export const CODE_QUERY_LIMIT = 2;
 
-/** Longest code whose every letter-case form is looked up (2^6 forms at most); longer ones as typed, lower and upper. */
+/**
+ * Longest code whose every letter-case form is looked up (2^6 forms at most); longer ones as typed,
+ * lower and upper.
+ */
 const MAX_CASE_FORMS_LENGTH = 6;
 
 /** Every spelling of `code` in upper and lower case letters, `code` itself among them. */

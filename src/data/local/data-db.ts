@@ -1,8 +1,28 @@
-import { SqlError, type SqlDatabase, type SqlitePort, type SqlValue } from '../../platform/ports/sqlite';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlitePort,
+  type SqlStatement,
+  type SqlValue,
+} from '../../platform/ports/sqlite';
 import type { ChatRow, ChatValues, FriendEntry, FriendValues, UserProfileRow, UserProfileValues } from './rows';
 import * as SQL from './statements';
 
 export type { ChatRow, ChatValues, FriendEntry, FriendValues, UserProfileRow, UserProfileValues } from './rows';
+
+/**
+ * One write of a friend's row in `writeFriends`: a new row, a rewrite with a new photo, or one that
+ * keeps the photo.
+ */
+export type FriendWrite =
+  { kind: 'insert' | 'picture'; friend: FriendValues } | { kind: 'fields'; friend: Omit<FriendValues, 'profilePic'> };
+
+/**
+ * Per open database, the creation of its tables under way or done (`createTables`, once per start):
+ * a write whose statement needs a table's unique key waits for it, or on a fresh device the first
+ * sync's insert could reach the database between the table and its key.
+ */
+const tablesMade = new WeakMap<SqlDatabase, Promise<void>[]>();
 
 /** The database file of the local cache, in the platform's default location. */
 export const DATA_DB_NAME = 'data.db';
@@ -35,7 +55,14 @@ export class DataDb {
    * (`friendsList`, `userProfile`, `chat`), settled when the table and its keys exist.
    */
   createTables(): Promise<void>[] {
-    return SQL.CREATE_TABLES.map((statements) => this._run(...statements));
+    const made = SQL.CREATE_TABLES.map((statements) => this._run(...statements));
+    tablesMade.set(this._db, made);
+    return made;
+  }
+
+  /** Once `friendsList` and its keys exist, if this start is making them (a failure is reported there). */
+  private async _friendsListMade(): Promise<void> {
+    await tablesMade.get(this._db)?.[0]?.catch(() => undefined);
   }
 
   // ---- friendsList ------------------------------------------------------------------------------
@@ -50,53 +77,49 @@ export class DataDb {
     return (await this._select(SQL.SELECT_FRIEND, [friendId, userId])) as unknown as FriendEntry[];
   }
 
+  /**
+   * One user's entries of several friends, in row order (friends without a row have none), their
+   * photos marked ("data:image/" for a stored picture, an address whole): one statement per
+   * `FRIENDS_PER_SELECT` friends. The lookup only needs to know whether a picture is stored.
+   */
+  async findFriends(friendIds: readonly string[], userId: string): Promise<FriendEntry[]> {
+    const rows: FriendEntry[] = [];
+    for (let at = 0; at < friendIds.length; at += SQL.FRIENDS_PER_SELECT) {
+      const some = friendIds.slice(at, at + SQL.FRIENDS_PER_SELECT);
+      rows.push(
+        ...((await this._select(SQL.selectFriendsAmong(some.length), [userId, ...some])) as unknown as FriendEntry[]),
+      );
+    }
+    return rows;
+  }
+
+  /**
+   * Writes friends' rows in one transaction: all of them, or none when one fails (the rejection's
+   * `statement` is then the index of the failed write).
+   */
+  async writeFriends(writes: readonly FriendWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    await this._friendsListMade();
+    const statements = writes.map((write, index) => {
+      try {
+        return friendWriteStatement(write);
+      } catch (error) {
+        const failure = SqlError.from(error);
+        failure.statement = index;
+        throw failure;
+      }
+    });
+    await this._db.transaction(statements);
+  }
+
   /** Rewrites the owner's row of a friend record, photo included (the picture URL changed). */
   async updateFriendWithPicture(friend: FriendValues): Promise<number> {
-    const f = friend;
-    return this._write(SQL.UPDATE_FRIEND_WITH_PICTURE, [
-      f.name,
-      f.profilePic,
-      f.email,
-      f.date,
-      f.lastDate,
-      f.senderId,
-      f.userId,
-      f.key,
-      f.access_code,
-      f.gender,
-      f.status,
-      f.profileImageUrl,
-      wholeNumber('unreadMessage', f.unreadMessage),
-      f.lastMessage,
-      wholeNumber('block', f.block),
-      f.RegId,
-      f.key,
-      f.userId,
-    ]);
+    return this._write(...pictureUpdate(friend));
   }
 
   /** Rewrites the owner's row of a friend record but keeps its photo (another shown value changed). */
   async updateFriend(friend: Omit<FriendValues, 'profilePic'>): Promise<number> {
-    const f = friend;
-    return this._write(SQL.UPDATE_FRIEND, [
-      f.name,
-      f.email,
-      f.date,
-      f.lastDate,
-      f.senderId,
-      f.userId,
-      f.key,
-      f.access_code,
-      f.gender,
-      f.status,
-      f.profileImageUrl,
-      wholeNumber('unreadMessage', f.unreadMessage),
-      f.lastMessage,
-      wholeNumber('block', f.block),
-      f.RegId,
-      f.key,
-      f.userId,
-    ]);
+    return this._write(...fieldsUpdate(friend));
   }
 
   /**
@@ -104,25 +127,7 @@ export class DataDb {
    * first, that row takes these values instead of gaining a twin.
    */
   async insertFriend(friend: FriendValues): Promise<number> {
-    const f = friend;
-    return this._write(SQL.INSERT_FRIEND, [
-      f.name,
-      f.profilePic,
-      f.email,
-      f.date,
-      f.lastDate,
-      f.senderId,
-      f.userId,
-      f.key,
-      f.access_code,
-      f.gender,
-      f.status,
-      f.profileImageUrl,
-      wholeNumber('unreadMessage', f.unreadMessage),
-      f.lastMessage,
-      wholeNumber('block', f.block),
-      f.RegId,
-    ]);
+    return this._write(...friendInsert(friend));
   }
 
   // ---- userProfile ------------------------------------------------------------------------------
@@ -218,6 +223,56 @@ export class DataDb {
   private async _write(sql: string, params: SqlValue[]): Promise<number> {
     return (await this._db.execute(sql, params)).rowsAffected;
   }
+}
+
+/**
+ * A friend's values in the column order every friend statement binds them, the photo second when
+ * the statement writes it (`photo`: the photo, or nothing).
+ */
+function friendBinds(f: Omit<FriendValues, 'profilePic'>, photo: SqlValue[]): SqlValue[] {
+  return [
+    f.name,
+    ...photo,
+    f.email,
+    f.date,
+    f.lastDate,
+    f.senderId,
+    f.userId,
+    f.key,
+    f.access_code,
+    f.gender,
+    f.status,
+    f.profileImageUrl,
+    wholeNumber('unreadMessage', f.unreadMessage),
+    f.lastMessage,
+    wholeNumber('block', f.block),
+    f.RegId,
+  ];
+}
+
+/** The long update of a friend's row, photo included (bind: 16 values, then key and owner). */
+function pictureUpdate(f: FriendValues): [string, SqlValue[]] {
+  return [SQL.UPDATE_FRIEND_WITH_PICTURE, [...friendBinds(f, [f.profilePic]), f.key, f.userId]];
+}
+
+/** The short update of a friend's row, keeping its photo (bind: 15 values, then key and owner). */
+function fieldsUpdate(f: Omit<FriendValues, 'profilePic'>): [string, SqlValue[]] {
+  return [SQL.UPDATE_FRIEND, [...friendBinds(f, []), f.key, f.userId]];
+}
+
+/** The insert of a new friend's row (bind: 16 values). */
+function friendInsert(f: FriendValues): [string, SqlValue[]] {
+  return [SQL.INSERT_FRIEND, friendBinds(f, [f.profilePic])];
+}
+
+function friendWriteStatement(write: FriendWrite): SqlStatement {
+  const [sql, params] =
+    write.kind === 'insert'
+      ? friendInsert(write.friend)
+      : write.kind === 'picture'
+        ? pictureUpdate(write.friend)
+        : fieldsUpdate(write.friend);
+  return { sql, params };
 }
 
 function profileValues(p: UserProfileValues): SqlValue[] {

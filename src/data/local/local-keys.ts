@@ -1,6 +1,9 @@
 import type { LocalKeyStorePort } from '../../platform/ports/key-stores';
 
-/** The keys of the start, the sign-in and the push id in the local key store, by their stored names (the app's others: `APP_KEYS`). */
+/**
+ * The keys of the start, the sign-in and the push id in the local key store, by their stored names
+ * (the app's others: `APP_KEYS`).
+ */
 export const LOCAL_KEYS = {
   /** The push registration id, or `REG_ID_PLACEHOLDER` until the platform reports one. */
   RegId: 'RegId',
@@ -43,7 +46,7 @@ export function isTrue(value: string | null | undefined): boolean {
 }
 
 /** Reads a flag of the local key store. */
-export function readFlag(store: LocalKeyStorePort, key: LocalKey): boolean {
+export function readFlag(store: Pick<LocalKeyStorePort, 'get'>, key: LocalKey): boolean {
   return isTrue(store.get(key));
 }
 

@@ -87,6 +87,28 @@ export const SELECT_FRIENDS = 'SELECT * FROM friendsList WHERE userId = ? ORDER 
 /** One user's row of one friend (bind: senderId, userId). */
 export const SELECT_FRIEND = 'SELECT * FROM friendsList WHERE senderId = ? AND userId = ? ORDER BY id';
 
+/**
+ * Every column of a friend's row but its photo, which is large (a data URL of some kilobytes): a
+ * marker "data:image/" stands in for a stored picture, and an address (a download that failed) is
+ * given whole. What a lookup needs to tell whether the photo must be fetched again, without handing
+ * every stored picture over to the page.
+ */
+const FRIEND_COLUMNS_BRIEF =
+  'id, name, email, date, lastDate, senderId, userId, "key", unreadMessage, lastMessage, block, RegId, ' +
+  "access_code, gender, status, profileImageUrl, CASE WHEN profilePic LIKE 'data:image/%' THEN 'data:image/' " +
+  'ELSE profilePic END AS profilePic';
+
+/**
+ * One user's rows of several friends at once, photos marked (bind: userId, then `count` senderIds):
+ * the friend list looks up a whole batch of refreshed friends in one statement.
+ */
+export const selectFriendsAmong = (count: number): string =>
+  `SELECT ${FRIEND_COLUMNS_BRIEF} FROM friendsList ` +
+  `WHERE userId = ? AND senderId IN (${Array(count).fill('?').join(', ')}) ORDER BY id`;
+
+/** The most friends one `selectFriendsAmong` statement looks up (SQLite binds at most 32,766 values). */
+export const FRIENDS_PER_SELECT = 500;
+
 /** Rewrites a friend's row with a new photo (bind: 16 values, then key, then the owner's userId). */
 export const UPDATE_FRIEND_WITH_PICTURE =
   'UPDATE friendsList SET name = ?, profilePic = ?, email = ?, date = ?, lastDate = ?, senderId = ?, ' +
@@ -171,5 +193,6 @@ export const SELECT_CONVERSATION_NEWEST =
  * from the newest on join into exactly `SELECT_CONVERSATION`.
  */
 export const SELECT_CONVERSATION_BEFORE =
-  'SELECT * FROM (SELECT * FROM chat WHERE recieverId = ? AND userId = ? AND mkey < ? ORDER BY mkey DESC, id DESC LIMIT ?) ' +
+  'SELECT * FROM (SELECT * FROM chat WHERE recieverId = ? AND userId = ? AND mkey < ? ' +
+  'ORDER BY mkey DESC, id DESC LIMIT ?) ' +
   'ORDER BY mkey, id';

@@ -95,7 +95,7 @@ describe('the conversation cache', () => {
     expect((await world.rows()).map((r) => r['message'])).toEqual(['http://pic/gone']);
   });
 
-  it('an image cached as its address is downloaded again each time it comes in, until its picture is stored', async () => {
+  it('an image cached as its address is downloaded again at each arrival until its picture is stored', async () => {
     let reachable = false;
     const world = await setUp({
       download: (url) =>

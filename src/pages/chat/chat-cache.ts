@@ -88,7 +88,10 @@ export class ChatCacheProvider {
     return this._read((db) => db.listConversationNewest(friendId, userId, count));
   }
 
-  /** The `count` cached messages right before the message `mkey`, in sending order; empty after the alert on failure. */
+  /**
+   * The `count` cached messages right before the message `mkey`, in sending order; empty after the
+   * alert on failure.
+   */
   cachedBefore(friendId: string, userId: string, mkey: string, count: number): Promise<DisplayEntry[]> {
     return this._read((db) => db.listConversationBefore(friendId, userId, mkey, count));
   }

@@ -1,4 +1,4 @@
-import { inject, signal, type ElementRef, type Signal } from '@angular/core';
+import { DestroyRef, inject, signal, type ElementRef, type Signal } from '@angular/core';
 import { CloudData } from '../../data/cloud/cloud';
 import { isBlank, plainText, toMessageText } from '../../data/cloud/message-text';
 import type { MessageType } from '../../data/cloud/records';
@@ -12,7 +12,11 @@ import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
 import { senderName } from '../global/sender-name';
 import { COMPOSER_MIN_HEIGHT, composerSize } from './composer-size';
+import { PendingMessages } from './pending-messages';
 import { sendChatMessage } from './send-message';
+
+/** The typing flag goes this long after the last keystroke, in ms. */
+export const TYPING_IDLE_MS = 4_000;
 
 /** Whom a conversation's messages go to. */
 export interface Recipient {
@@ -24,7 +28,7 @@ export interface Recipient {
 
 /**
  * The composer of a conversation and the sending of its messages: the text typed, the text area
- * sized to it, and each message sent to both copies of the conversation (`sendChatMessage`). Made
+ * sized to it, the typing flag the friend sees, and each message sent as one write (`sendChatMessage`). Made
  * in the screen's injection context.
  */
 export class ChatComposer {
@@ -33,24 +37,50 @@ export class ChatComposer {
   private readonly _session = inject(SessionProvider);
   private readonly _push = inject(PushProvider);
   private readonly _log = inject(LOG);
+  private readonly _pending = inject(PendingMessages);
   /** "Send" is held from the tap until its text has been taken and sent; images are not held by it. */
   private readonly _inFlight = new InFlight();
 
   /** The composer's text. */
   readonly message = signal('');
+  /** The typing flag is up; the timer that takes it down when the user pauses. */
+  private _typing = false;
+  private _idle: ReturnType<typeof setTimeout> | undefined;
+
   /** The composer stops at the longest message the rules accept, so nothing is typed only to be refused. */
   readonly maxLength = TEXT_LIMITS.message;
 
   constructor(
     private readonly _textArea: Signal<ElementRef<HTMLTextAreaElement> | undefined>,
     private readonly _to: Recipient,
-  ) {}
+  ) {
+    inject(DestroyRef).onDestroy(() => this.stopTyping());
+  }
 
   /** The user typed: the text is kept and the text area sized to it. */
   onInput(): void {
     const composer = this._textArea()?.nativeElement;
     if (composer) this.message.set(composer.value);
     this.adjust();
+    if (this.message() === '') this.stopTyping();
+    else this._typed();
+  }
+
+  /** The friend sees "typing…" from the first keystroke until a pause, a send or the screen is left. */
+  private _typed(): void {
+    clearTimeout(this._idle);
+    this._idle = setTimeout(() => this.stopTyping(), TYPING_IDLE_MS);
+    if (this._typing) return;
+    this._typing = true;
+    this._cloud.presence.startTyping(this._to.me, this._to.friendId).catch(() => (this._typing = false));
+  }
+
+  /** Takes the typing flag down (nothing when it is not up). */
+  stopTyping(): void {
+    clearTimeout(this._idle);
+    if (!this._typing) return;
+    this._typing = false;
+    this._cloud.presence.stopTyping(this._to.me, this._to.friendId).catch(() => undefined);
   }
 
   /** Sizes the composer to its text: 45 px for one line, growing up to 120 px, scrolling beyond. */
@@ -82,11 +112,14 @@ export class ChatComposer {
     const typed = content ?? this.message();
     // A text of nothing but blanks is not sent, as an empty one is not; the composer keeps it.
     if (isBlank(typed)) return;
-    if (content === undefined) this._reset();
+    if (content === undefined) {
+      this._reset();
+      this.stopTyping();
+    }
     const sending = sendChatMessage(
       {
-        chats: this._cloud.chats,
-        friends: this._cloud.friends,
+        messages: this._cloud.messages,
+        pending: this._pending,
         notify: (regId, title, body) =>
           this._push.PushNotification(regId, title, body, { kind: 'message', senderId: this._to.me }),
         strip: plainText,

@@ -8,6 +8,7 @@ import {
   type ElementRef,
   type OnInit,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +40,8 @@ import { global } from '../global/global';
 import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
-import { dayDividerText, showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { deliveryMark, ReadReceipt, type DeliveryMark } from './delivery-marks';
+import { dayDividerText, showHeader, spokenHeading, toDisplayEntry, type DisplayEntry } from './display-entry';
 import { FirstUnread } from './first-unread';
 import { FriendHeader } from './friend-header';
 import { FriendOptions } from './friend-options';
@@ -47,6 +49,7 @@ import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
 import { LongPressDirective } from './long-press.directive';
 import { MessageCopy } from './message-copy';
+import { PendingMessages } from './pending-messages';
 import { ShownTextPipe } from './shown-text.pipe';
 import { UnreadCounter } from './unread-counter';
 
@@ -82,6 +85,7 @@ const LIVE_MESSAGES_WITHOUT_SCROLL = 5;
     IonToolbar,
     LongPressDirective,
     NavButtonComponent,
+    NgTemplateOutlet,
     ShownTextPipe,
   ],
 })
@@ -157,6 +161,15 @@ export class ChatPage implements OnInit {
   /** The friend's name and picture in the header, following their user record. */
   readonly friendName = this._header.name;
   readonly friendPicture = this._header.picture;
+  /** "typing…", "online", "last seen …", or nothing. */
+  readonly friendStatus = this._header.status;
+  private readonly _pending = inject(PendingMessages);
+  /** The time up to which the friend has read the signed-in user's messages. */
+  private readonly _readUpTo = signal<number | null>(null);
+  /** How far this user has seen the friend's messages, told to the friend. */
+  private readonly _receipt = new ReadReceipt((time) =>
+    this._cloud.receipts.readUpTo(this._friendId, this.myuserid, time),
+  );
   private readonly _onScreen = inject(ConversationOnScreen);
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
   readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
@@ -191,7 +204,10 @@ export class ChatPage implements OnInit {
     }
     this._options.follow();
     this._unread.follow();
-    this._header.follow(this._friendId);
+    this._header.follow(this.myuserid, this._friendId);
+    this._lifetime.onDestroy(
+      this._cloud.receipts.follow(this.myuserid, this._friendId, (time) => this._readUpTo.set(time)),
+    );
     this.readMessage();
     if (await this._connection.isOnline()) return this._followLiveWindow();
     await this._scroll.openCached();
@@ -207,7 +223,7 @@ export class ChatPage implements OnInit {
     this._cloud.chats.readAll(this.myuserid, this._friendId).then(
       (messages) => {
         if (!global.Is_CHAT_PAGE) return;
-        for (const m of messages) if (m.value.isRead !== true) this._markRead(m.key);
+        for (const m of messages) this._seen(m);
       },
       () => undefined,
     );
@@ -217,6 +233,7 @@ export class ChatPage implements OnInit {
   /** About to leave (closed, or a page pushed over it). */
   ionViewWillLeave(): void {
     global.Is_CHAT_PAGE = false;
+    this._composer.stopTyping();
     if (this._hasFriend) this._onScreen.left(this._friendId);
     this._unread.left();
   }
@@ -231,7 +248,7 @@ export class ChatPage implements OnInit {
     this._lifetime.onDestroy(
       this._cloud.chats.subscribeAdded(this.myuserid, this._friendId, (m) => {
         this._firstUnread.seen(m);
-        if (global.Is_CHAT_PAGE && m.value.isRead !== true) this._markRead(m.key);
+        if (global.Is_CHAT_PAGE) this._seen(m);
       }),
     );
     this._lifetime.onDestroy(
@@ -263,6 +280,17 @@ export class ChatPage implements OnInit {
     const own = entry.sender_id === this.myuserid;
     if (this._scroll.followArrival(own) && this.loadingmessageCounter > LIVE_MESSAGES_WITHOUT_SCROLL)
       this._after(LIVE_SCROLL_DELAY_MS, () => this._scroll.followArrival(own) && this.setScroll());
+  }
+
+  /** A message seen while the screen is in front: marked read, and the friend's told how far. */
+  private _seen(m: Keyed<ChatMessageRecord>): void {
+    if (m.value.isRead !== true) this._markRead(m.key);
+    if (m.value.sender_id === this._friendId) this._receipt.seen(m.key);
+  }
+
+  /** The mark on an own bubble: none while its write is on its way, "Sent" once stored, "Read". */
+  mark(entry: DisplayEntry): DeliveryMark | null {
+    return deliveryMark(entry, this.myuserid, this._pending.keys(), this._readUpTo());
   }
 
   private _markRead(key: string): void {
@@ -342,6 +370,11 @@ export class ChatPage implements OnInit {
     return dayDividerText(entry.DateCreated, new Date());
   }
 
+  /** Who sent `entry` and when, as a screen reader hears it before the message ("Yuri, 9:07 PM: "). */
+  spokenHeading(entry: DisplayEntry): string {
+    return spokenHeading(entry, this.myuserid, this.friendName());
+  }
+
   // ---- composing and sending -------------------------------------------------------------------
 
   onInput(): void {
@@ -405,7 +438,7 @@ export class ChatPage implements OnInit {
 
   /** Opens the image viewer on a picture of the list. */
   imageTap(src: string): void {
-    void this._nav.modal('ImagePopupPage', { imageSrc: src });
+    void this._nav.modal('ImagePopupPage', { imageSrc: src }, CHAT_TEXTS.VIEWER_NAME);
   }
 
   /** A timer of this screen: cleared when the screen is destroyed. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayDividerText, messageDayText, showHeader, toDisplayEntry } from './display-entry';
+import { dayDividerText, messageDayText, showHeader, spokenHeading, toDisplayEntry } from './display-entry';
 
 describe('display entries and day dividers', () => {
   it('reads the stamp as the sender wrote it, with the locale date and the 12-hour time', () => {
@@ -58,5 +58,15 @@ describe('display entries and day dividers', () => {
     expect(showHeader(shown, 0)).toBe(true);
     const paged = [{ DateCreated: 'd1' }, { DateCreated: 'd2' }, ...shown];
     expect(paged.map((_, i) => showHeader(paged, i))).toEqual([true, true, false, false]);
+  });
+});
+
+describe('the heading a screen reader hears before a message', () => {
+  it.each([
+    ['one of my own', 'me', '9:07 PM', 'You, 9:07 PM: '],
+    ["the friend's", 'friend', '9:07 PM', 'Yuri, 9:07 PM: '],
+    ['one whose stamp was no date', 'friend', '', 'Yuri: '],
+  ])('names the sender and time of %s', (_name, sender_id, time, heading) => {
+    expect(spokenHeading({ sender_id, time }, 'me', 'Yuri')).toBe(heading);
   });
 });

@@ -59,3 +59,13 @@ export function cachedEntry({ id: _id, recieverId: _recieverId, ...entry }: Chat
 export function showHeader(list: readonly Pick<DisplayEntry, 'DateCreated'>[], index: number): boolean {
   return index === 0 || list[index]?.DateCreated !== list[index - 1]?.DateCreated;
 }
+
+/**
+ * What a screen reader hears before a message: who sent it (`CHAT_TEXTS.SENDER_ME` for one's own,
+ * else the friend's shown name) and when, as in "Yuri, 9:07 PM: ". A message without a time
+ * (its stamp was no date) is named by its sender alone.
+ */
+export function spokenHeading(entry: Pick<DisplayEntry, 'sender_id' | 'time'>, me: string, friendName: string): string {
+  const sender = entry.sender_id === me ? CHAT_TEXTS.SENDER_ME : friendName;
+  return `${entry.time ? `${sender}, ${entry.time}` : sender}: `;
+}

@@ -1,8 +1,10 @@
 import { DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { CloudData } from '../../data/cloud/cloud';
+import type { PresenceRecord } from '../../data/cloud/presence';
 import type { UserRecord } from '../../data/cloud/records';
 import type { FriendEntry } from '../../data/local/rows';
 import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
+import { friendStatus } from './friend-status';
 
 /** The friend as the conversation's header shows them. */
 export interface FriendHeaderView {
@@ -43,11 +45,15 @@ export class FriendHeader {
   private readonly _cloud = inject(CloudData);
   private readonly _lifetime = inject(DestroyRef);
   private readonly _view: WritableSignal<FriendHeaderView>;
+  private readonly _presence = signal<PresenceRecord | null>(null);
+  private readonly _typing = signal(false);
 
   /** The name shown. */
   readonly name: Signal<string>;
   /** The photo shown. */
   readonly picture: Signal<string>;
+  /** The line under the name: "typing…", "online", "last seen …", or nothing. */
+  readonly status = computed(() => friendStatus(this._presence(), this._typing(), new Date()));
 
   constructor(private readonly _entry: Partial<FriendEntry>) {
     this._view = signal(entryHeader(_entry));
@@ -55,10 +61,12 @@ export class FriendHeader {
     this.picture = computed(() => this._view().picture);
   }
 
-  /** Follows `users/<friendId>` until the screen is destroyed. */
-  follow(friendId: string): void {
+  /** Follows `users/<friendId>`, the friend's presence and their typing to `me` until the screen is destroyed. */
+  follow(me: string, friendId: string): void {
     this._lifetime.onDestroy(
       this._cloud.users.follow(friendId, (record) => this._view.set(recordHeader(this._entry, record))),
     );
+    this._lifetime.onDestroy(this._cloud.presence.follow(friendId, (presence) => this._presence.set(presence)));
+    this._lifetime.onDestroy(this._cloud.presence.followTyping(friendId, me, (typing) => this._typing.set(typing)));
   }
 }

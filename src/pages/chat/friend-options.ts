@@ -62,6 +62,7 @@ export class FriendOptions {
     const own = this._block().block1;
     if (own !== 0 && own !== 1) return;
     const choice = await chooseAction(this._sheets, {
+      htmlAttributes: { 'aria-label': CHAT_TEXTS.OPTIONS_SHEET_NAME },
       buttons: [
         { text: CHAT_TEXTS.VIEW_PROFILE, data: 'view' },
         own === 0 ? { text: CHAT_TEXTS.BLOCK_USER, data: 'block' } : { text: CHAT_TEXTS.UNBLOCK_USER, data: 'unblock' },

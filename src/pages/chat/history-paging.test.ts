@@ -69,7 +69,7 @@ describe('history paging', () => {
     expect(paging.canRequest).toBe(false);
   });
 
-  it('never allows a second request with the same anchor while one is in flight, even when a live message arrives', () => {
+  it('never asks twice with the same anchor while a request is in flight, even as a live message arrives', () => {
     const all = conversation(25);
     const paging = opened(all);
     const anchor = paging.beginRequest();

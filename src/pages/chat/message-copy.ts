@@ -19,6 +19,7 @@ export class MessageCopy {
   /** Offers to copy the text message `messageText` (line breaks as "<br />"). */
   async offer(messageText: string): Promise<void> {
     const choice = await chooseAction(this._sheets, {
+      htmlAttributes: { 'aria-label': CHAT_TEXTS.MESSAGE_SHEET_NAME },
       buttons: [
         { text: CHAT_TEXTS.COPY, data: 'copy' },
         { text: SHARED_TEXTS.CANCEL, role: 'cancel' },

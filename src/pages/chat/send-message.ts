@@ -1,5 +1,4 @@
-import type { ChatsTree } from '../../data/cloud/chats';
-import type { FriendsTree } from '../../data/cloud/friends';
+import type { MessageKeys, MessageWrites } from '../../data/cloud/message-writes';
 import type { ChatMessageRecord, MessageType } from '../../data/cloud/records';
 import { CHAT_TEXTS } from '../../providers/message/message';
 
@@ -18,28 +17,41 @@ export interface OutgoingMessage {
   type: MessageType;
 }
 
-/** What sending needs from outside: the cloud trees, the push sender and the log. */
+/** Messages this device has written and the server has not acknowledged (yet). */
+export interface PendingWrites {
+  /** `key` (the sender's copy) is on its way. */
+  started(key: string): void;
+  /** The server took the message under `key`. */
+  stored(key: string): void;
+}
+
+/** What sending needs from outside: the message writes, the push sender and the log. */
 export interface SendPorts {
-  chats: Pick<ChatsTree, 'append'>;
-  friends: Pick<FriendsTree, 'read' | 'recordMessageToFriend' | 'recordMessageFromMe'>;
+  messages: Pick<MessageWrites, 'keys' | 'write'>;
+  pending?: PendingWrites;
   notify(regId: string | undefined, title: string, body: string): void;
   /** The plain text of a message text, for the push body. */
   strip(markup: string): string;
   log(line: string): void;
 }
 
-/** Logged after each friend record has taken the message. */
+/** Logged once for each friend record that has taken the message. */
 export const SENT_LOG_LINE = 'Message send successfully';
 
+/** What a message shows in the friend list and in the push: a photo by a word, a text by its text. */
+export function messagePreview(type: MessageType, text: string, strip: (markup: string) => string) {
+  if (type === 'image') return { lastMessage: CHAT_TEXTS.PHOTO_PREVIEW, pushBody: CHAT_TEXTS.PUSH_PHOTO_BODY };
+  return { lastMessage: text, pushBody: strip(text) };
+}
+
 /**
- * Sends a message: the sender's copy, then (once written) the friend's copy; then, for a text
- * message, two independent continuations: the friend's record about the sender counts it as
- * unread (raised atomically on the server) and carries it as the last message, after which the
- * friend is notified; and the sender's own record carries it as the last message. An image message
- * ends after the second copy. Each step waits for the one before it; a failure ends its chain and
- * undoes nothing. Resolves when every chain has ended, rejecting with the first failure.
+ * Sends a message as one write: both copies under two keys made here, the friend's record about
+ * the sender (one more unread, raised on the server, and the last message) and the sender's own
+ * record (the last message), all or nothing. A photo counts as a text does, with "Photo" as the
+ * last message. Once the server has acknowledged the write, the log gets its line for each record
+ * and the friend is notified. Resolves with the keys when acknowledged; rejects when refused.
  */
-export async function sendChatMessage(ports: SendPorts, m: OutgoingMessage): Promise<void> {
+export async function sendChatMessage(ports: SendPorts, m: OutgoingMessage): Promise<MessageKeys> {
   const record: ChatMessageRecord = {
     DateCreated: m.stamp,
     message: m.text,
@@ -47,21 +59,13 @@ export async function sendChatMessage(ports: SendPorts, m: OutgoingMessage): Pro
     isRead: false,
     type: m.type,
   };
-  await ports.chats.append(m.me, m.friendId, record);
-  await ports.chats.append(m.friendId, m.me, record);
-  if (m.type !== 'text') return;
-
-  const toFriend = async () => {
-    if (!(await ports.friends.read(m.friendId, m.me))) return;
-    await ports.friends.recordMessageToFriend(m.friendId, m.me, m.stamp, m.text);
-    ports.log(SENT_LOG_LINE);
-    ports.notify(m.friendRegId, CHAT_TEXTS.PUSH_NEW_MESSAGE_TITLE + m.senderName, ports.strip(m.text));
-  };
-  const fromMe = async () => {
-    await ports.friends.read(m.me, m.friendId);
-    await ports.friends.recordMessageFromMe(m.me, m.friendId, m.stamp, m.text);
-    ports.log(SENT_LOG_LINE);
-  };
-  const failure = (await Promise.allSettled([toFriend(), fromMe()])).find((r) => r.status === 'rejected');
-  if (failure) throw failure.reason;
+  const preview = messagePreview(m.type, m.text, ports.strip);
+  const keys = ports.messages.keys(m.me, m.friendId);
+  ports.pending?.started(keys.mine);
+  await ports.messages.write(keys, { me: m.me, friendId: m.friendId, record, preview: preview.lastMessage });
+  ports.pending?.stored(keys.mine);
+  ports.log(SENT_LOG_LINE);
+  ports.log(SENT_LOG_LINE);
+  ports.notify(m.friendRegId, CHAT_TEXTS.PUSH_NEW_MESSAGE_TITLE + m.senderName, preview.pushBody);
+  return keys;
 }

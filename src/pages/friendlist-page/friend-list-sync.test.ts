@@ -1,7 +1,8 @@
 import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
-import type { FriendEntry, FriendValues } from '../../data/local/rows';
+import type { FriendEntry } from '../../data/local/rows';
+import type { FriendWrite } from '../../data/local/data-db';
 import { SqlError } from '../../platform/ports/sqlite';
-import { FriendListSync, type FriendStore } from './friend-list-sync';
+import { FriendListSync, PICTURE_DOWNLOADS_AT_ONCE, type FriendStore } from './friend-list-sync';
 import { friendRowValues } from './friend-rows';
 import { NodeSqlite } from '../../../test/support/node-sqlite';
 import { DataDb } from '../../data/local/data-db';
@@ -36,35 +37,30 @@ class FakeStore implements FriendStore {
     this._fail('listFriends');
     return this.rows.filter((row) => row.userId === userId).map((row) => ({ ...row }));
   }
-  async findFriend(friendId: string, userId: string) {
-    this._fail('findFriend');
-    return this.rows.filter((row) => row.senderId === friendId && row.userId === userId).map((row) => ({ ...row }));
+  /** Friend ids of each batch looked up, and the writes of each transaction. */
+  lookups: string[][] = [];
+  transactions: string[][] = [];
+
+  async findFriends(friendIds: readonly string[], userId: string) {
+    this._fail('findFriends');
+    this.lookups.push([...friendIds]);
+    return this.rows
+      .filter((row) => friendIds.includes(row.senderId) && row.userId === userId)
+      .map((row) => ({ ...row }));
   }
-  async insertFriend(friend: FriendValues) {
-    this._fail('insertFriend');
-    this.writes.push(`insert ${friend.key}`);
-    const existing = this.rows.find((row) => row.key === friend.key && row.userId === friend.userId);
-    if (existing) Object.assign(existing, friend);
-    else this.rows.push({ id: this.rows.length + 1, ...friend });
-    return 1;
-  }
-  async updateFriendWithPicture(friend: FriendValues) {
-    this._fail('updateFriendWithPicture');
-    this.writes.push(`long ${friend.key}`);
-    Object.assign(
-      this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!,
-      friend,
-    );
-    return 1;
-  }
-  async updateFriend(friend: Omit<FriendValues, 'profilePic'>) {
-    this._fail('updateFriend');
-    this.writes.push(`short ${friend.key}`);
-    Object.assign(
-      this.rows.find((row) => row.key === friend.key && row.userId === friend.userId)!,
-      friend,
-    );
-    return 1;
+  /** All or nothing, as one transaction: a failing kind of write fails the batch at that write. */
+  async writeFriends(writes: readonly FriendWrite[]) {
+    const name = { insert: 'insertFriend', picture: 'updateFriendWithPicture', fields: 'updateFriend' } as const;
+    const failed = writes.findIndex((w) => this.failing === name[w.kind]);
+    if (failed >= 0) throw Object.assign(new SqlError('disk I/O error', 'SQLITE_IOERR'), { statement: failed });
+    const label = { insert: 'insert', picture: 'long', fields: 'short' } as const;
+    this.transactions.push(writes.map((w) => `${label[w.kind]} ${w.friend.key}`));
+    for (const { kind, friend } of writes) {
+      this.writes.push(`${label[kind]} ${friend.key}`);
+      const existing = this.rows.find((row) => row.key === friend.key && row.userId === friend.userId);
+      if (existing) Object.assign(existing, friend);
+      else if (kind === 'insert') this.rows.push({ id: this.rows.length + 1, ...friend });
+    }
   }
 }
 
@@ -139,7 +135,7 @@ function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() a
 }
 
 describe('FriendListSync', () => {
-  it('caches new friends with their photo as a data URL and redraws newest first; later events rewrite only what changed', async () => {
+  it('caches new friends with their photo as a data URL, newest first; later events rewrite what changed', async () => {
     const { sync, fakes, deliver } = harness();
     sync.LoadList();
     deliver([friendRecord('uid-fay'), friendRecord('uid-gus', { lastDate: '2024-3-5 9:0:0', lastMessage: 'hey' })]);
@@ -220,7 +216,7 @@ describe('FriendListSync', () => {
     expect(fakes.store.writes).toEqual(['insert uid-fay']);
   });
 
-  it('reads asked for while a read runs share one read after it, which sees every row written before they asked', async () => {
+  it('reads asked for during a read share one read after it, seeing every row written before they asked', async () => {
     const { sync, fakes } = harness();
     const row = (n: number): FriendEntry => ({
       id: n,
@@ -254,8 +250,61 @@ describe('FriendListSync', () => {
     expect(fakes.shown.at(-1)).toEqual(['F4:0:', 'F3:0:', 'F2:0:', 'F1:0:']);
   });
 
+  it('a first sync looks friends up in one batch, downloads few photos at once, writes and re-reads once', async () => {
+    const { sync, fakes, deliver } = harness();
+    const ids = Array.from({ length: 30 }, (_, i) => `uid-${String(i).padStart(2, '0')}`);
+    for (const id of ids)
+      fakes.users.set(id, { name: id, email: `${id}@example.com`, profilePic: `https://img/${id}.jpg` });
+    fakes.autoDownload = false;
+    sync.LoadList();
+    deliver(ids.map((id) => friendRecord(id)));
+    await settle();
+    expect(fakes.store.lookups).toEqual([ids]);
+
+    // The downloads are answered in waves, one failing: never more than the limit under way at once.
+    let most = 0;
+    const answered = new Set<string>();
+    while (answered.size < ids.length) {
+      const pending = [...fakes.downloads.keys()].filter((url) => !answered.has(url));
+      expect(pending.length).toBeGreaterThan(0);
+      most = Math.max(most, pending.length);
+      for (const url of pending) {
+        answered.add(url);
+        if (url.includes('uid-07')) fakes.downloads.get(url)!.reject({ kind: 'network', message: 'offline' });
+        else fakes.downloads.get(url)!.resolve(`data:image/jpeg;base64,${btoa(url)}`);
+      }
+      await settle();
+    }
+    expect(most).toBe(PICTURE_DOWNLOADS_AT_ONCE);
+    expect(fakes.store.rows).toHaveLength(ids.length);
+    // The row whose photo failed is written all the same, with the picture's address.
+    expect(fakes.store.rows.find((row) => row.key === 'uid-07')!.profilePic).toBe('https://img/uid-07.jpg');
+    expect(fakes.store.rows.filter((row) => row.profilePic.startsWith('data:image/'))).toHaveLength(ids.length - 1);
+    // Whole batches: fewer transactions than rows, each followed by one re-read of the list.
+    expect(fakes.store.transactions.flat().sort()).toEqual(ids.map((id) => `insert ${id}`));
+    expect(fakes.store.transactions.length).toBeLessThanOrEqual(Math.ceil(ids.length / PICTURE_DOWNLOADS_AT_ONCE));
+    expect(fakes.store.reads).toBe(fakes.store.transactions.length);
+    expect(fakes.shown.at(-1)).toHaveLength(ids.length);
+  });
+
+  it('friends sharing one picture address download it once', async () => {
+    const { sync, fakes, deliver } = harness();
+    let downloads = 0;
+    const ids = ['uid-a', 'uid-b', 'uid-c'];
+    for (const id of ids) fakes.users.set(id, { name: id, profilePic: '' });
+    fakes.autoDownload = false;
+    sync.LoadList();
+    deliver(ids.map((id) => friendRecord(id)));
+    await settle();
+    downloads = fakes.downloads.size;
+    fakes.downloads.get('assets/image/profile.png')!.resolve('data:image/png;base64,UA==');
+    await settle();
+    expect(downloads).toBe(1);
+    expect(fakes.store.rows.map((row) => row.profilePic)).toEqual(ids.map(() => 'data:image/png;base64,UA=='));
+  });
+
   it.each([
-    ['findFriend', 'Unable to select sql: '],
+    ['findFriends', 'Unable to select sql: '],
     ['insertFriend', 'Unable to insert sql: '],
     ['listFriends', 'Unable to find data in friendslist: '],
   ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix) => {
@@ -344,6 +393,45 @@ describe('FriendListSync on data.db', () => {
     expect(rows[0]).toMatchObject(expected);
     if (change?.name) expect(fakes.shown.at(-1)).toEqual([`${change.name}:0:`]);
     sync.stop();
+  });
+
+  it('writes a batch in one transaction of the real data.db; a failing row leaves the batch unwritten', async () => {
+    const sqlite = new NodeSqlite();
+    opened.push(sqlite);
+    const db = await DataDb.open(sqlite);
+    await Promise.all(db.createTables());
+    const raw = (await sqlite.open('data.db', 'default')) as unknown as { transactions: number };
+    const { sync, fakes, deliver } = harness(db);
+    const ids = Array.from({ length: 12 }, (_, i) => `uid-${i}`);
+    for (const id of ids) fakes.users.set(id, { name: id, profilePic: '' });
+    sync.LoadList();
+    deliver(ids.map((id) => friendRecord(id)));
+    await settle();
+    expect((await db.listFriends('uid-me')).map((row) => row.key).sort()).toEqual([...ids].sort());
+    // One shared default picture, downloaded once: every row is ready together.
+    expect(raw.transactions).toBe(1);
+    sync.stop();
+
+    // A second owner's sync on this device, with a row that SQLite refuses: nothing of it is kept.
+    sqlite.exec(
+      'data.db',
+      'CREATE TRIGGER refuse BEFORE INSERT ON friendsList WHEN NEW."key" = \'uid-5\' ' +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const other = harness(db);
+    for (const id of ids) other.fakes.users.set(id, { name: id, profilePic: '' });
+    const second = new FriendListSync({
+      ...(other.sync as unknown as { _deps: object })._deps,
+      me: 'uid-other',
+    } as never);
+    second.LoadList();
+    other.deliver(ids.map((id) => friendRecord(id)));
+    await settle();
+    expect(await db.listFriends('uid-other')).toEqual([]);
+    expect(other.fakes.alerts).toEqual([
+      'Unable to insert sql: {"code":"SQLITE_CONSTRAINT_TRIGGER","message":"database or disk is full"}',
+    ]);
+    second.stop();
   });
 
   it('an unchanged row with its photo stored is not rewritten and nothing is downloaded', async () => {

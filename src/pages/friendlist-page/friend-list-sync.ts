@@ -1,7 +1,8 @@
 import type { FriendsTree } from '../../data/cloud/friends';
 import type { FriendRecord, Keyed, Unsubscribe, UserRecord } from '../../data/cloud/records';
 import type { UsersTree } from '../../data/cloud/users';
-import type { DataDb, FriendEntry } from '../../data/local/data-db';
+import pLimit from 'p-limit';
+import type { DataDb, FriendEntry, FriendWrite } from '../../data/local/data-db';
 import { errorToJson } from '../../providers/common/error-json';
 import { SQL_FAILURE_TEXTS } from '../../providers/message/message';
 import { friendRowChange, friendRowValues, sameFriendValues } from './friend-rows';
@@ -13,10 +14,24 @@ function friendIdOf(record: Keyed<FriendRecord>): string {
 }
 
 /** The statements of `data.db` the friend list runs. */
-export type FriendStore = Pick<
-  DataDb,
-  'listFriends' | 'findFriend' | 'insertFriend' | 'updateFriend' | 'updateFriendWithPicture'
->;
+export type FriendStore = Pick<DataDb, 'listFriends' | 'findFriends' | 'writeFriends'>;
+
+/** Picture downloads under way at once, at most (a first sync would otherwise start hundreds together). */
+export const PICTURE_DOWNLOADS_AT_ONCE = 6;
+
+/** A row write waiting for the next batch, with the refresh it comes from. */
+interface QueuedWrite {
+  write: FriendWrite;
+  recordKey: string;
+  refresh: number;
+}
+
+/** A friend's row looked up in the next batch of lookups. */
+interface QueuedLookup {
+  friendId: string;
+  resolve(row: FriendEntry | undefined): void;
+  reject(error: unknown): void;
+}
 
 /** What the friend list's cache keeping needs from the app. */
 export interface FriendListSyncDeps {
@@ -52,6 +67,11 @@ interface FollowedFriend {
  * only when one of its values changed, and the photo downloaded only when the picture URL did or
  * the photo is cached as its address (its download failed before); every write is followed by a
  * full re-read, so the list is always a whole, ordered snapshot of the cache.
+ *
+ * The refreshes of many friends at once (a first sync on a new device: every friend at the first
+ * event) go in batches: the rows of the friends whose user records have come are looked up in one
+ * statement, their photos downloaded a few at a time, and the rows that are ready written in one
+ * transaction, followed by one re-read. Whatever becomes ready while a batch runs forms the next.
  */
 export class FriendListSync {
   private _unsubscribe: Unsubscribe | undefined;
@@ -63,6 +83,13 @@ export class FriendListSync {
   /** The list read started last (or done), and the one waiting to start after it, if any. */
   private _lastRead: Promise<void> = Promise.resolve();
   private _nextRead: Promise<void> | undefined;
+  private readonly _lookups: QueuedLookup[] = [];
+  private _lookingUp = false;
+  private readonly _writes: QueuedWrite[] = [];
+  private _writing = false;
+  private readonly _downloadSlot = pLimit(PICTURE_DOWNLOADS_AT_ONCE);
+  /** Downloads under way, by address: friends with one picture (the default one, say) share one. */
+  private readonly _downloads = new Map<string, Promise<string>>();
 
   constructor(private readonly _deps: FriendListSyncDeps) {}
 
@@ -166,18 +193,17 @@ export class FriendListSync {
   }
 
   private async _refresh(record: Keyed<FriendRecord>, user: UserRecord | null, refresh: number): Promise<void> {
-    const { me, store } = this._deps;
+    const { me } = this._deps;
     const now = (this._deps.now ?? (() => new Date()))();
     const values = friendRowValues(me, record, user, now);
 
-    let cached: FriendEntry[];
+    let row: FriendEntry | undefined;
     try {
-      cached = await store.findFriend(friendIdOf(record), me);
+      row = await this._lookUp(friendIdOf(record));
     } catch (error) {
       this._deps.systemAlert(SQL_FAILURE_TEXTS.SELECT + errorToJson(error));
       return;
     }
-    const row = cached[0];
     const change = row ? friendRowChange(row, values) : 'new';
     if (change === 'none' || !this._isLatest(record, refresh)) return;
 
@@ -185,16 +211,72 @@ export class FriendListSync {
     if (!this._isLatest(record, refresh)) return;
     // The photo failed again and nothing else changed: the row stays as it is, ready for the next try.
     if (row && profilePic === row.profilePic && sameFriendValues(row, values)) return;
-    try {
-      if (change === 'new') await store.insertFriend({ ...values, profilePic });
-      else if (change === 'picture') await store.updateFriendWithPicture({ ...values, profilePic });
-      else await store.updateFriend(values);
-    } catch (error) {
-      const prefix = change === 'new' ? SQL_FAILURE_TEXTS.INSERT : SQL_FAILURE_TEXTS.UPDATE;
-      this._deps.systemAlert(prefix + errorToJson(error));
-      return;
+    const write: FriendWrite =
+      change === 'fields'
+        ? { kind: 'fields', friend: values }
+        : { kind: change === 'new' ? 'insert' : 'picture', friend: { ...values, profilePic } };
+    this._writes.push({ write, recordKey: record.key, refresh });
+    // From the next task on: the rows that became ready in this one (a wave of downloads, a
+    // whole event of unchanged photos) go in the same transaction.
+    if (!this._writing && this._writes.length === 1) setTimeout(() => void this._writeBatches(), 0);
+  }
+
+  /** The cached row of a friend, looked up together with every other lookup asked for meanwhile. */
+  private _lookUp(friendId: string): Promise<FriendEntry | undefined> {
+    return new Promise((resolve, reject) => {
+      this._lookups.push({ friendId, resolve, reject });
+      // The user records of one event arrive together: a microtask later, they all have asked.
+      if (!this._lookingUp) queueMicrotask(() => void this._lookUpBatches());
+      this._lookingUp = true;
+    });
+  }
+
+  private async _lookUpBatches(): Promise<void> {
+    while (this._lookups.length > 0) {
+      const batch = this._lookups.splice(0);
+      try {
+        const ids = [...new Set(batch.map((lookup) => lookup.friendId))];
+        const rows = await this._deps.store.findFriends(ids, this._deps.me);
+        // The first row of each friend, as a lookup of one friend would give.
+        const first = new Map<string, FriendEntry>();
+        for (const row of rows) if (!first.has(row.senderId)) first.set(row.senderId, row);
+        for (const lookup of batch) lookup.resolve(first.get(lookup.friendId));
+      } catch (error) {
+        for (const lookup of batch) lookup.reject(error);
+      }
     }
-    await this.loadListFromStorage();
+    this._lookingUp = false;
+  }
+
+  /**
+   * Writes the rows that are ready in one transaction, then re-reads the list once; rows that
+   * become ready meanwhile go in the next batch. A write overtaken by a later refresh of its friend
+   * is left out. A failed transaction writes none of its rows and shows the alert of the failed
+   * statement (insert or update).
+   */
+  private async _writeBatches(): Promise<void> {
+    if (this._writing) return;
+    this._writing = true;
+    try {
+      while (this._writes.length > 0) {
+        const batch = this._writes
+          .splice(0)
+          .filter(({ recordKey, refresh }) => this._latest.get(recordKey) === refresh)
+          .map(({ write }) => write);
+        if (batch.length === 0) continue;
+        try {
+          await this._deps.store.writeFriends(batch);
+        } catch (error) {
+          const failed = batch[(error as { statement?: number }).statement ?? 0] ?? batch[0]!;
+          const prefix = failed.kind === 'insert' ? SQL_FAILURE_TEXTS.INSERT : SQL_FAILURE_TEXTS.UPDATE;
+          this._deps.systemAlert(prefix + errorToJson(error));
+          continue;
+        }
+        await this.loadListFromStorage();
+      }
+    } finally {
+      this._writing = false;
+    }
   }
 
   /**
@@ -203,8 +285,17 @@ export class FriendListSync {
    * the friend's row without its new values (or a new friend out of the list) for good.
    */
   private async _picture(url: string): Promise<string> {
+    let download = this._downloads.get(url);
+    if (!download) {
+      download = this._downloadSlot(() => this._deps.toDataUrl(url));
+      this._downloads.set(url, download);
+      const done = () => {
+        if (this._downloads.get(url) === download) this._downloads.delete(url);
+      };
+      download.then(done, done);
+    }
     try {
-      return await this._deps.toDataUrl(url);
+      return await download;
     } catch {
       this._deps.log('friend list: a photo could not be downloaded; the row keeps its address');
       return url;

@@ -32,16 +32,25 @@ import { logoFacebook, logoGoogle } from 'ionicons/icons';
       text-transform: none;
       font-weight: 500;
     }
+    /* Facebook's blue a shade darker, so its white text keeps 5.6:1 (the brand blue gives 4.2:1). */
     .facebook {
-      --background: #1877f2;
-      --background-activated: #1464cc;
-      --background-hover: #1464cc;
+      --background: #1464cc;
+      --background-activated: #10519f;
+      --background-hover: #10519f;
       --color: #fff;
     }
     .google {
       --border-color: #c6cad3;
       --color: #3c4043;
       --background: #fff;
+    }
+    /* Google's dark button in the system's dark scheme. */
+    @media (prefers-color-scheme: dark) {
+      .google {
+        --border-color: #8e918f;
+        --color: #e3e3e3;
+        --background: #131314;
+      }
     }
   `,
 })

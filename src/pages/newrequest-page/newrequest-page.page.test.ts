@@ -155,7 +155,7 @@ describe('NewrequestPage', () => {
     },
   );
 
-  it('a second answer to a request while its first is in flight does nothing; another request is answered', async () => {
+  it('a second answer while the first is in flight does nothing; another request is answered', async () => {
     const { screen, log, sheets } = page();
     const BOB: RequestRow = { ...ROW, name: 'Bob', email: 'bob@example.com', senderId: 'bob', key: 'bob' };
     const first = screen.accept(ROW);

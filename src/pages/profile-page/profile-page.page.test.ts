@@ -26,7 +26,10 @@ function profilePage(options: { online?: boolean } = {}) {
     unsubscribed: 0,
     answer: undefined as ((answer: Answer) => void) | undefined,
   };
-  const db: SqlDatabase = { execute: async () => ({ rows: [], rowsAffected: 1 }) };
+  const db: SqlDatabase = {
+    execute: async () => ({ rows: [], rowsAffected: 1 }),
+    transaction: async (statements) => statements.map(() => ({ rows: [], rowsAffected: 1 })),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: SQLITE, useValue: { open: async () => db } },

@@ -4,7 +4,9 @@ import {
   type SqlDatabase,
   type SqlitePort,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
+  runTransaction,
   writeResult,
 } from '../ports/sqlite';
 
@@ -14,7 +16,8 @@ const READING_STATEMENT = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;
 /**
  * SQLite on phones through @capacitor-community/sqlite (the platform's default database folder;
  * the plugin names the file after the database). Opening a name again gives the same connection.
- * Each statement runs on its own, outside any transaction, as it does in the browser.
+ * Each statement runs on its own, outside any transaction, as it does in the browser, except those
+ * handed over together to `transaction`.
  */
 export class NativeSqlite implements SqlitePort {
   // Loaded on first use: the plugin's code is of no use in a browser, where it would only add to the
@@ -71,5 +74,11 @@ class NativeSqlDatabase implements SqlDatabase {
     } catch (error) {
       throw SqlError.from(error);
     }
+  }
+
+  // BEGIN to COMMIT over the one connection; a statement another screen issues meanwhile joins the
+  // same commit, which changes nothing it would see.
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return runTransaction(statements, (sql, params) => this.execute(sql, params));
   }
 }

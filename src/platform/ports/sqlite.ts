@@ -9,6 +9,12 @@ export interface SqlResult {
   insertId?: number;
 }
 
+/** One statement with the values bound to its `?` parameters, in order. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
 /**
  * An open SQLite database. Statements run in the order they are issued; a failing statement rejects
  * with a `SqlError` (never hangs), which callers show as the local-database failure alert.
@@ -16,6 +22,12 @@ export interface SqlResult {
 export interface SqlDatabase {
   /** Runs one statement with its values bound to its `?` parameters, in order. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs `statements` in one transaction: all of them or, when one fails, none (the transaction is
+   * rolled back and the promise rejects with that statement's `SqlError`, its index in `statement`).
+   * One commit for many writes: on a device each commit is a durable write of its own.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /**
    * False when the engine could not keep the file on the device and holds it in memory for this
    * page only (the browser offers no usable storage, or another tab holds it); absent or true: kept.
@@ -30,6 +42,9 @@ export interface SqlitePort {
 
 /** A failed statement or open, in a form that serialises to JSON for the failure alerts. */
 export class SqlError extends Error {
+  /** In a failed `transaction`, the index of the statement that failed. */
+  statement?: number;
+
   constructor(
     message: string,
     /** SQLite's result code name when known, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
@@ -64,4 +79,32 @@ export class SqlError extends Error {
 export function writeResult(sql: string, rowsAffected: number, lastRowId: number | bigint | undefined): SqlResult {
   const inserted = rowsAffected > 0 && lastRowId !== undefined && /^\s*(INSERT|REPLACE)\b/i.test(sql);
   return inserted ? { rows: [], rowsAffected, insertId: Number(lastRowId) } : { rows: [], rowsAffected };
+}
+
+/**
+ * Runs `statements` as one transaction through `run` (an adapter's own statement call): BEGIN, each
+ * statement, COMMIT; on a failure ROLLBACK, and the failure rejects with its statement's index.
+ */
+export async function runTransaction(
+  statements: readonly SqlStatement[],
+  run: (sql: string, params: readonly SqlValue[]) => Promise<SqlResult> | SqlResult,
+): Promise<SqlResult[]> {
+  await run('BEGIN', []);
+  const results: SqlResult[] = [];
+  for (const [index, { sql, params }] of statements.entries()) {
+    try {
+      results.push(await run(sql, params));
+    } catch (error) {
+      const failure = SqlError.from(error);
+      failure.statement = index;
+      try {
+        await run('ROLLBACK', []);
+      } catch {
+        // SQLite may have rolled back on its own (e.g. a full disk); nothing is left to undo.
+      }
+      throw failure;
+    }
+  }
+  await run('COMMIT', []);
+  return results;
 }

@@ -103,7 +103,7 @@ describe('WebPushRegistration', () => {
     expect(streams.length).toBe(1);
   });
 
-  it('claims its unclaimed device when a user signs in, keeping the id and the stream; sign-out changes nothing', async () => {
+  it('claims its unclaimed device at sign-in, keeping the id and the stream; sign-out changes nothing', async () => {
     const { seen, fetch, streams, signIn } = registration(device('web:abc', 's3cret'));
     await settle();
     expect(authorization(fetch.mock.calls[0]![1])).toBeUndefined();

@@ -5,6 +5,8 @@ import { writeResult, type SqlResult, type SqlValue } from '../ports/sqlite';
 export interface EngineError {
   message: string;
   code?: string;
+  /** In a failed transaction, the index of the statement that failed. */
+  statement?: number;
 }
 
 /**

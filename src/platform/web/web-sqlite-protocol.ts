@@ -1,9 +1,11 @@
-import type { SqlResult, SqlValue } from '../ports/sqlite';
+import type { SqlResult, SqlStatement, SqlValue } from '../ports/sqlite';
 import type { EngineError } from './web-sqlite-engine';
 
 /** What the page asks the database worker. */
 export type WorkerCall =
-  { op: 'open'; name: string } | { op: 'execute'; name: string; sql: string; params: SqlValue[] };
+  | { op: 'open'; name: string }
+  | { op: 'execute'; name: string; sql: string; params: SqlValue[] }
+  | { op: 'transaction'; name: string; statements: SqlStatement[] };
 
 /** A call as sent; `id` pairs it with its reply. */
 export type WorkerRequest = WorkerCall & { id: number };
@@ -17,4 +19,5 @@ export interface OpenResult {
 
 /** The worker's answer to one request. */
 export type WorkerReply =
-  { id: number; ok: true; result: OpenResult | SqlResult } | { id: number; ok: false; error: EngineError };
+  | { id: number; ok: true; result: OpenResult | SqlResult | SqlResult[] }
+  | { id: number; ok: false; error: EngineError };

@@ -1,4 +1,11 @@
-import { SqlError, type SqlDatabase, type SqlitePort, type SqlResult, type SqlValue } from '../ports/sqlite';
+import {
+  SqlError,
+  type SqlDatabase,
+  type SqlitePort,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../ports/sqlite';
 import type { OpenResult, WorkerCall, WorkerReply, WorkerRequest } from './web-sqlite-protocol';
 
 /**
@@ -59,6 +66,12 @@ export class WebSqlDatabase implements SqlDatabase {
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return (await this._channel.request({ op: 'execute', name: this._name, sql, params: [...params] })) as SqlResult;
   }
+
+  /** The whole transaction is one request: the worker runs it without another request in between. */
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const plain = statements.map(({ sql, params }) => ({ sql, params: [...params] }));
+    return (await this._channel.request({ op: 'transaction', name: this._name, statements: plain })) as SqlResult[];
+  }
 }
 
 interface Pending {
@@ -113,7 +126,11 @@ class WorkerChannel {
     if (!pending) return;
     this.#pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(new SqlError(reply.error.message, reply.error.code));
+    else {
+      const failure = new SqlError(reply.error.message, reply.error.code);
+      if (reply.error.statement !== undefined) failure.statement = reply.error.statement;
+      pending.reject(failure);
+    }
   }
 
   #stop(message: string): void {

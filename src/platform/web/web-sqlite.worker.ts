@@ -1,4 +1,5 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlError, runTransaction } from '../ports/sqlite';
 import { engineError, runStatement } from './web-sqlite-engine';
 import type { OpenResult, WorkerCall, WorkerReply, WorkerRequest } from './web-sqlite-protocol';
 
@@ -44,9 +45,12 @@ async function answer(request: WorkerRequest): Promise<void> {
     reply = {
       id: request.id,
       ok: false,
-      error: sqlite3
-        ? engineError(sqlite3, error)
-        : { message: error instanceof Error ? error.message : String(error) },
+      error:
+        error instanceof SqlError
+          ? { message: error.message, code: error.code, statement: error.statement }
+          : sqlite3
+            ? engineError(sqlite3, error)
+            : { message: error instanceof Error ? error.message : String(error) },
     };
   }
   scope.postMessage(reply);
@@ -56,7 +60,18 @@ async function perform(call: WorkerCall) {
   if (call.op === 'open') return (await open(call.name)).storage;
   const target = databases.get(call.name);
   if (!target) throw new Error(`${call.name} is not open`);
-  return runStatement(await loadEngine(), target.db, call.sql, call.params);
+  const sqlite3 = await loadEngine();
+  if (call.op === 'transaction') {
+    return runTransaction(call.statements, (sql, params) => {
+      try {
+        return runStatement(sqlite3, target.db, sql, params);
+      } catch (error) {
+        const { message, code } = engineError(sqlite3, error);
+        throw new SqlError(message, code);
+      }
+    });
+  }
+  return runStatement(sqlite3, target.db, call.sql, call.params);
 }
 
 async function open(name: string): Promise<OpenDatabase> {

@@ -69,7 +69,8 @@ describe('authFailureOf and authFailureText', () => {
       'password rules of a project, several missed',
       sdkError(
         'auth/password-does-not-meet-requirements',
-        'Missing password requirements: [Password must contain at least 8 characters, Password must contain a numeric character]',
+        'Missing password requirements: [Password must contain at least 8 characters, ' +
+          'Password must contain a numeric character]',
       ),
       'password',
       'The password does not meet the requirements: Password must contain at least 8 characters; ' +

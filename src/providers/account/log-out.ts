@@ -11,6 +11,7 @@ import { NavigationService } from '../navigation/navigation';
 import { errorText } from '../common/error-text';
 import { AccountProvider } from './account';
 import { AuthClient } from './auth-client';
+import { PresenceProvider } from '../session/presence';
 
 /** How long an online log-out waits for the account's push token to be released, in ms. */
 export const PUSH_RELEASE_WAIT_MS = 5_000;
@@ -33,6 +34,7 @@ export class LogOutProvider {
   private readonly _connection = inject(ConnectionProvider);
   private readonly _alerts = inject(AlertProvider);
   private readonly _nav = inject(NavigationService);
+  private readonly _presence = inject(PresenceProvider);
   /** The shell's own loading indicator (the framework's default spinner); only log-out uses it. */
   private readonly _loading = new LoadingIndicator(inject(LoadingController), { message: SHARED_TEXTS.PLEASE_WAIT });
 
@@ -62,7 +64,7 @@ export class LogOutProvider {
   }
 
   /**
-   * The account stops naming this device for its notifications, while it may still write its
+   * The account stops naming this device for its notifications and shows the user offline, while it may still write its
    * record (after the sign-out it no longer may). Log-out waits for it at most
    * `PUSH_RELEASE_WAIT_MS`; a failure or a slow answer is logged and the sign-out goes on.
    */
@@ -74,7 +76,10 @@ export class LogOutProvider {
     const released = this._account
       .releaseRegId(user.uid)
       .catch((error: unknown) => this._log.info('pushToken not released', errorText(error)));
-    await Promise.race([released, late]);
+    const offline = this._presence
+      .leave(user.uid)
+      .catch((error: unknown) => this._log.info('Presence not left', errorText(error)));
+    await Promise.race([Promise.all([released, offline]), late]);
     clearTimeout(timer);
   }
 

@@ -22,7 +22,7 @@ describe('SocialSignInProvider', () => {
     expect(world.log).toEqual(['google:login 1-abc.apps.googleusercontent.com']);
   });
 
-  it("a first-time user gets a record with the provider's name and e-mail and a reserved code, then the bootstrap", async () => {
+  it("a new user gets a record with the provider's name, e-mail and a reserved code, then the bootstrap", async () => {
     const { world, social } = setUp();
     await social.GoogleLogin();
     expect(world.keys.get('isGoogleLogin')).toBe('true');

@@ -1,17 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { loadingIndicatorsGone } from '../loading/loading-indicator';
 import { SHARED_TEXTS } from '../message/message';
+import { keepPageReachable } from './page-reachable';
 
 /** The alert dialog that reports an outcome: an optional title, a sub-title and one button "OK". */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly _alerts = inject(AlertController);
 
+  constructor() {
+    // The alert may open while a loading indicator or a sheet still fades out.
+    keepPageReachable();
+  }
+
   /** Shows the alert; resolves once it is on screen, with the alert (its `onDidDismiss()` tells when it closes). */
   async showOk(subTitle: string, title?: string): Promise<HTMLIonAlertElement> {
-    // Opening while a loading indicator is still leaving would leave the page aria-hidden.
-    await loadingIndicatorsGone();
     const alert = await this._alerts.create({
       ...(title !== undefined ? { header: title } : {}),
       subHeader: subTitle,

@@ -3,27 +3,39 @@ import { LoadingIndicator, loadingIndicatorsGone, withIndicator } from './loadin
 
 /** A loading controller whose indicators record what happens to them. */
 function fakeController() {
-  const shown: { presented: number; dismissed: number }[] = [];
+  const shown: { presented: number; dismissed: number; removed?: boolean; entranceCut?: boolean }[] = [];
   let release: () => void = () => undefined;
+  let finishLeave: () => void = () => undefined;
   const controller = {
-    /** When true, `present()` waits until `releasePresent()`. */
+    /** When true, `present()` waits until `releasePresent()` (its fade-in); `finish()` of the fade-in ends it too. */
     slow: false,
+    /** When true, `dismiss()` waits until `releaseLeave()` (its fade-out). */
+    slowLeave: false,
     create: vi.fn(async () => {
-      const record = { presented: 0, dismissed: 0 };
+      const record: (typeof shown)[number] = { presented: 0, dismissed: 0 };
       shown.push(record);
-      return {
+      let willDismiss: () => void = () => undefined;
+      const element = {
+        animated: true,
+        // Its fade-in, on its own parts (Ionic's indicator has scoped styles, no shadow root).
+        getAnimations: () => (controller.slow ? [{ finish: () => ((record.entranceCut = true), release()) }] : []),
+        remove: () => void (record.removed = true),
         present: async () => {
           if (controller.slow) await new Promise<void>((resolve) => (release = resolve));
           record.presented++;
         },
+        onWillDismiss: () => new Promise<void>((resolve) => (willDismiss = resolve)),
         dismiss: async () => {
+          willDismiss();
+          if (controller.slowLeave) await new Promise<void>((resolve) => (finishLeave = resolve));
           record.dismissed++;
           return true;
         },
-      } as unknown as HTMLIonLoadingElement;
+      };
+      return element as unknown as HTMLIonLoadingElement;
     }),
   };
-  return { controller, shown, releasePresent: () => release() };
+  return { controller, shown, releasePresent: () => release(), releaseLeave: () => finishLeave() };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -49,30 +61,41 @@ describe('LoadingIndicator', () => {
     expect(shown).toEqual([]);
   });
 
-  it('a close that comes before the indicator is up still takes it down', async () => {
-    const { controller, shown, releasePresent } = fakeController();
-    controller.slow = true;
+  it('a close before the indicator is made means it never shows', async () => {
+    const { controller, shown } = fakeController();
     const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
     indicator.start();
-    indicator.close();
-    await settle();
-    expect(shown).toEqual([{ presented: 0, dismissed: 0 }]);
-    releasePresent();
-    await settle();
-    expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
+    await indicator.close();
+    await loadingIndicatorsGone();
+    expect(shown).toEqual([{ presented: 0, dismissed: 0, removed: true }]);
   });
 
-  it('close resolves only once the indicator is gone, so an alert shown next never overlaps it', async () => {
-    const { controller, shown, releasePresent } = fakeController();
+  it('a close during the fade-in ends it at once and the indicator leaves', async () => {
+    const { controller, shown } = fakeController();
     controller.slow = true;
     const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
     indicator.start();
-    let closed = false;
-    const closing = indicator.close().then(() => (closed = true));
     await settle();
-    expect(closed).toBe(false);
-    releasePresent();
-    await closing;
+    await indicator.close();
+    await loadingIndicatorsGone();
+    expect(shown).toEqual([{ presented: 1, dismissed: 1, entranceCut: true }]);
+  });
+
+  it('close resolves as the indicator begins to leave; loadingIndicatorsGone once it has gone', async () => {
+    const { controller, shown, releaseLeave } = fakeController();
+    controller.slowLeave = true;
+    const indicator = new LoadingIndicator(controller as unknown as LoadingController, {});
+    indicator.start();
+    await settle();
+    await indicator.close();
+    let gone = false;
+    void loadingIndicatorsGone().then(() => (gone = true));
+    await settle();
+    expect(gone).toBe(false);
+    expect(shown).toEqual([{ presented: 1, dismissed: 0 }]);
+    releaseLeave();
+    await settle();
+    expect(gone).toBe(true);
     expect(shown).toEqual([{ presented: 1, dismissed: 1 }]);
     await expect(indicator.close()).resolves.toBeUndefined();
   });
@@ -85,8 +108,9 @@ describe('LoadingIndicator', () => {
     await settle();
     indicator.close();
     await settle();
+    // The first was not made yet when the second came, so it never showed.
     expect(shown).toEqual([
-      { presented: 1, dismissed: 1 },
+      { presented: 0, dismissed: 0, removed: true },
       { presented: 1, dismissed: 1 },
     ]);
   });

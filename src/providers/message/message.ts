@@ -90,7 +90,10 @@ export const ACCOUNT_TEXTS = {
   FORGOT_PASSWORD_PLACEHOLDER: 'you@example.com',
   /** System alert when Firebase refuses the Google credential; followed by the reason (`AUTH_FAILURE_TEXTS`). */
   GOOGLE_AUTH_FAILED: 'Firebase auth failed: ',
-  /** System alert when Facebook Login fails (not when it is cancelled) on the login screen; followed by the error as JSON. */
+  /**
+   * System alert when Facebook Login fails (not when it is cancelled) on the login screen; followed
+   * by the error as JSON.
+   */
   FACEBOOK_FAILED_LOGIN_SCREEN: 'Error',
   /** System alert when Facebook Login fails on the registration screen; followed by the error as JSON. */
   FACEBOOK_FAILED_REGISTER_SCREEN: ' this is final ',
@@ -156,6 +159,17 @@ export const CONTACTS_TEXTS = {
 export const CHAT_TEXTS = {
   /** Push title of a text message, followed by the sender name. */
   PUSH_NEW_MESSAGE_TITLE: 'You have new Msg from ',
+  /** Push body of a photo message (its title is a text message's). */
+  PUSH_PHOTO_BODY: 'sent you a photo',
+  /** A photo message as the last message of both friend records, which the friend list shows. */
+  PHOTO_PREVIEW: 'Photo',
+  /** The marks on the signed-in user's own bubbles: stored, and read by the friend. */
+  MARK_SENT: 'Sent',
+  MARK_READ: 'Read',
+  /** Under the friend's name in the conversation's header; "last seen" is followed by a time. */
+  ONLINE: 'online',
+  LAST_SEEN: 'last seen ',
+  TYPING: 'typing…',
   /** Composer placeholder. */
   COMPOSER_PLACEHOLDER: 'Type your message here',
   /** Alert titles of the friend options; their sub-titles are `MESSAGES.USER_*` texts. */
@@ -183,6 +197,13 @@ export const CHAT_TEXTS = {
   HISTORY_FAILED: 'Older messages could not be loaded. Scroll up to try again.',
   /** Toast when the friend profile viewer could not read the friend's record. */
   PROFILE_READ_FAILED: 'The profile could not be loaded.',
+  /** Who sent a message of one's own, as a screen reader names it before the message. */
+  SENDER_ME: 'You',
+  /** What a screen reader calls the sheets without a title: the friend options (⋮) and a message's. */
+  OPTIONS_SHEET_NAME: 'Options',
+  MESSAGE_SHEET_NAME: 'Message',
+  /** What a screen reader calls the full-screen image viewer. */
+  VIEWER_NAME: 'Picture',
 } as const;
 
 /** Texts of the own profile screen and of the photo change (profile screen and side menu). */

@@ -68,16 +68,18 @@ export class NavigationService {
   }
 
   /**
-   * Opens the page `name` above everything as a modal with `params` as its navigation parameters.
-   * Resolves once it is shown, with the modal, whose `dismiss()` closes it.
+   * Opens the page `name` above everything as a modal with `params` as its navigation parameters;
+   * `label` is the name a screen reader gives the modal's dialog. Resolves once it is shown, with
+   * the modal, whose `dismiss()` closes it.
    */
-  async modal(name: PageName, params: NavParams = {}): Promise<HTMLIonModalElement> {
+  async modal(name: PageName, params: NavParams = {}, label?: string): Promise<HTMLIonModalElement> {
     const component = await this._loaders[name]();
     const injector = Injector.create({
       providers: [{ provide: MODAL_NAV_PARAMS, useValue: params }],
       parent: this._injector,
     });
-    const modal = await this._modals.create({ component, injector });
+    const htmlAttributes = label === undefined ? undefined : { 'aria-label': label };
+    const modal = await this._modals.create({ component, injector, htmlAttributes });
     await modal.present();
     return modal;
   }

@@ -133,7 +133,7 @@ describe('IncomingPushProvider', () => {
     expect(seen.dismissed).toEqual([0]);
   });
 
-  it('a system notification carries the text and a tag per conversation; its click opens the conversation', async () => {
+  it('a system notification carries the text and a tag per conversation; a click opens the conversation', async () => {
     const { incoming, seen } = setUp({ hidden: true, permission: 'granted' });
     await incoming.handle(fromAnn);
     expect(seen.system).toEqual([{ title: 'You have new Msg from Ann', body: 'see you at 8', tag: 'message-uid-ann' }]);

@@ -50,7 +50,8 @@ export class ProfilePhotoProvider {
    * Takes the picture and uploads it. Once uploaded, in this order: `show(url)` (the caller's view
    * shows it at once), `profilePic` of the user's record (not awaited; a failure is only logged),
    * `USER_IMAGE` of `global`, then `LOAD_USER_UPDATE`. Resolves with the download URL; null when the
-   * picker was cancelled or failed (logged; a file that is no picture says so), or the upload failed (a plain system alert, nothing changed).
+   * picker was cancelled or failed (logged; a file that is no picture says so), or the upload failed
+   * (a plain system alert, nothing changed).
    */
   async change(pick: PhotoPick, show: (url: string) => void): Promise<string | null> {
     const name = pick.objectName(Date.now());

@@ -108,6 +108,7 @@ export class AccountWorld {
             if (sql === SQL.INSERT_USER_PROFILE) this.log.push('sql:insert');
             return result;
           },
+          transaction: (statements) => db.transaction(statements),
         };
       },
     };
