@@ -338,17 +338,17 @@ describe('contacts', () => {
     await Promise.all([v.context.close(), w.context.close()]);
   });
 
-  it("a friend's last message shows as plain text with its unread badge; its markup never runs", async () => {
+  it("a friend's last message shows as typed with its unread badge; its markup never runs", async () => {
     await y.page.evaluate('window.__pwned = undefined');
     await xena.friends.recordMessageToFriend(
       yuri.uid,
       xena.uid,
       toDateStamp(new Date()),
-      '<img src=x onerror=window.__pwned=1>Hi &lt;b&gt; there<br />again',
+      '<b>Hi</b> &amp;<br /><img src=x onerror=window.__pwned=1>',
     );
     const friend = row(y.page, 'Xena Park');
     await friend.locator('ion-badge').filter({ hasText: '1' }).waitFor({ timeout: 10_000 });
-    expect(await friend.locator('ion-label p').innerText()).toBe('Hi <b> there again');
+    expect(await friend.locator('ion-label p').innerText()).toBe('<b>Hi</b> &amp; <img src=...');
     expect(await y.page.locator('img[src="x"]').count()).toBe(0);
     // Once a probe of the same address has failed, a handler of the preview's picture would have run.
     await brokenPictureProbe(y.page);

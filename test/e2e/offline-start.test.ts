@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Response } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { APP_DIR, REPO_ROOT, startBackend, tempDataDir } from '../support/backend';
@@ -45,6 +45,17 @@ const BACKEND_PATH =
 const friendRow = (page: Page, name: string) =>
   page.locator('page-friendlist-page:not(.ion-page-hidden) .friend-row').filter({ hasText: name });
 
+/** Run before a page's scripts: the page reads the navigator as a device without network does. */
+const OFFLINE_DEVICE = `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true })`;
+
+/** The accessible labels of the own messages' marks in a conversation. */
+const marks = (chat: Locator) =>
+  chat
+    .locator('.row.mine .mark')
+    .evaluateAll((m) =>
+      m.map((el) => (el as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')),
+    );
+
 /** Every response of the context's pages, with whether the service worker gave it. */
 function recordResponses(context: BrowserContext): { path: string; method: string; fromWorker: boolean }[] {
   const seen: { path: string; method: string; fromWorker: boolean }[] = [];
@@ -80,6 +91,9 @@ describe('offline start', () => {
       await page.getByRole('button', { name: 'Gallery' }).click();
       await (await chooser).setFiles(join(REPO_ROOT, 'src/assets/image/logo.png'));
       await chat.getByAltText('Picture message').waitFor({ timeout: 20_000 });
+      // Piet reads both; the marks the device last heard are shown again offline.
+      await set(ref(y.db, `Receipts/${x.uid}/${y.uid}`), Date.now());
+      await expect.poll(() => marks(chat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
       await transitionsSettled(page);
       await chat.locator('ion-back-button').click();
       await friendRow(page, 'Piet').waitFor();
@@ -119,6 +133,10 @@ describe('offline start', () => {
         return { answered: shell.length > 0, fromNetwork: shell.filter((r) => !r.fromWorker) };
       };
       await context.setOffline(true);
+      // The emulated network is cut, but a document the service worker serves can still read
+      // navigator.onLine as true (a device without network reads false): every page from here on
+      // reads what the device would.
+      await context.addInitScript(OFFLINE_DEVICE);
       responses.length = 0;
       await page.reload();
       await friendRow(page, 'Piet').waitFor({ timeout: 20_000 });
@@ -126,6 +144,9 @@ describe('offline start', () => {
       expect(shellSinceLast()).toEqual({ answered: true, fromNetwork: [] });
       await screenshot(page, 'offline-reload-friend-list');
       expect(await friendRow(page, 'Piet').locator('img').getAttribute('src')).toMatch(/^data:image\/png/);
+      await friendRow(page, 'Piet').click();
+      const offlineChat = page.locator('page-chat:not(.ion-page-hidden)');
+      await expect.poll(() => marks(offlineChat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
       await page.close();
 
       // A cold open: no page of the app is left; a new one opens at the app's bare address.

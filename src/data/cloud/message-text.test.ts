@@ -19,34 +19,26 @@ describe('message text forms', () => {
   it.each([
     ['one<br />two', 'one two'],
     ['first line<br /><br />second line<br />', 'first line second line'],
-    ['a &amp; b &lt;c&gt; &#233;', 'a & b <c> é'],
-    ['<b>bold</b> "q"', 'bold "q"'],
-    ['a<b && c>d', 'ad'],
-    ['<img src=x onerror="window.__pwned=1">', ''],
+    ['a<b && c>d', 'a<b && c>d'],
+    ['a &amp; b &lt;c&gt; <b>bold</b> "q"', 'a &amp; b &lt;c&gt; <b>bold</b> "q"'],
+    ['<img src=x onerror="window.__pwned=1">', '<img src=x onerror="window.__pwned=1">'],
     ['', ''],
-  ])('plain text of %j is %j', (markup, text) => {
-    expect(plainText(markup)).toBe(text);
-  });
-
-  it('parses markup inertly: handlers in a message never run', async () => {
-    (window as unknown as { __pwned?: number }).__pwned = 0;
-    plainText('<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>');
-    await new Promise((r) => setTimeout(r, 50));
-    expect((window as unknown as { __pwned?: number }).__pwned).toBe(0);
+  ])('the one-line text of %j is %j', (stored, text) => {
+    expect(plainText(stored)).toBe(text);
   });
 
   it.each([
     ['exactly 25 characters....', 'exactly 25 characters....'],
     ['twenty-six characters here', 'twenty-six characters her...'],
     ['line one<br />line two is long', 'line one line two is long'],
-    ['&lt;b&gt; counts as one character each, decoded', '<b> counts as one charact...'],
+    ['<b>markup</b> counts as typed, each character', '<b>markup</b> counts as t...'],
     // Each emoji is two UTF-16 code units; a family is seven code points, a flag two.
     ['😀'.repeat(26), '😀'.repeat(25) + '...'],
     ['x'.repeat(24) + '👨‍👩‍👧‍👦 and more', 'x'.repeat(24) + '👨‍👩‍👧‍👦...'],
     ['é'.normalize('NFD').repeat(30), 'é'.normalize('NFD').repeat(25) + '...'],
     ['🇫🇷'.repeat(25), '🇫🇷'.repeat(25)],
-  ])('preview of %j is %j', (markup, preview) => {
-    expect(previewText(markup)).toBe(preview);
+  ])('preview of %j is %j', (stored, preview) => {
+    expect(previewText(stored)).toBe(preview);
   });
 
   it.each([

@@ -24,17 +24,14 @@ export function isBlank(typed: string): boolean {
 }
 
 /**
- * The plain text content of a message text read as markup, for push bodies and previews: tags
- * vanish, character references are decoded, and the lines join with one blank between them
- * ("first line second line"; empty lines add nothing). The text is parsed inertly (`DOMParser`),
- * so markup a friend typed never runs code or fetches anything here.
+ * A message text on one line, for push bodies and previews: the text as a bubble shows it, its lines
+ * joined with one blank ("first line second line"; empty lines add nothing). Like the bubble, it
+ * reads no markup: `a<b && c>d` stays as typed, and a friend's `<img …>` is only text wherever it
+ * is shown.
  */
-export function plainText(markup: string): string {
-  if (markup === '') return '';
-  const body = new DOMParser().parseFromString(markup, 'text/html').body;
-  for (const br of body.querySelectorAll('br')) br.replaceWith('\n');
-  return (body.textContent ?? '')
-    .split(/\r?\n/)
+export function plainText(messageText: string): string {
+  return shownText(messageText)
+    .split('\n')
     .filter((line) => !isBlank(line))
     .join(' ');
 }
@@ -45,12 +42,12 @@ export const PREVIEW_LENGTH = 25;
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
- * The friend list's preview of a last message: its plain text, cut after 25 characters and "..."
+ * The friend list's preview of a last message: its text on one line, cut after 25 characters and "..."
  * when longer. Characters are graphemes, so an emoji (even one of several code points) or a letter
  * with its accents is kept whole or left out whole, never split.
  */
-export function previewText(markup: string): string {
-  const text = plainText(markup);
+export function previewText(messageText: string): string {
+  const text = plainText(messageText);
   let kept = 0;
   for (const { index } of graphemes.segment(text)) {
     if (kept++ === PREVIEW_LENGTH) return text.slice(0, index) + '...';

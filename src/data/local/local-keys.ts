@@ -28,6 +28,14 @@ export const APP_KEYS = {
   notificationsOffered: 'zendrel.notificationsOffered',
 } as const;
 
+/**
+ * Key of the time up to which `friendId` had read `me`'s messages when last heard from the cloud,
+ * so a conversation opened offline shows its read marks (a per-conversation key of `APP_KEYS`' kind).
+ */
+export function readUpToKey(me: string, friendId: string): string {
+  return `zendrel.readUpTo.${me}.${friendId}`;
+}
+
 export type LocalKey = (typeof LOCAL_KEYS)[keyof typeof LOCAL_KEYS] | (typeof APP_KEYS)[keyof typeof APP_KEYS];
 
 /**

@@ -41,6 +41,7 @@ import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
 import { deliveryMark, ReadReceipt, type DeliveryMark } from './delivery-marks';
+import { KnownReceipt } from './known-receipt';
 import { dayDividerText, showHeader, spokenHeading, toDisplayEntry, type DisplayEntry } from './display-entry';
 import { FirstUnread } from './first-unread';
 import { FriendHeader } from './friend-header';
@@ -164,8 +165,9 @@ export class ChatPage implements OnInit {
   /** "typing…", "online", "last seen …", or nothing. */
   readonly friendStatus = this._header.status;
   private readonly _pending = inject(PendingMessages);
-  /** The time up to which the friend has read the signed-in user's messages. */
-  private readonly _readUpTo = signal<number | null>(null);
+  private readonly _knownReceipt = new KnownReceipt(inject(LOCAL_KEY_STORE), this.myuserid, this._friendId);
+  /** The time up to which the friend has read the signed-in user's messages (as last heard, until the cloud says). */
+  private readonly _readUpTo = signal<number | null>(this._knownReceipt.time());
   /** How far this user has seen the friend's messages, told to the friend. */
   private readonly _receipt = new ReadReceipt((time) =>
     this._cloud.receipts.readUpTo(this._friendId, this.myuserid, time),
@@ -206,7 +208,10 @@ export class ChatPage implements OnInit {
     this._unread.follow();
     this._header.follow(this.myuserid, this._friendId);
     this._lifetime.onDestroy(
-      this._cloud.receipts.follow(this.myuserid, this._friendId, (time) => this._readUpTo.set(time)),
+      this._cloud.receipts.follow(this.myuserid, this._friendId, (time) => {
+        this._readUpTo.set(time);
+        this._knownReceipt.keep(time);
+      }),
     );
     this.readMessage();
     if (await this._connection.isOnline()) return this._followLiveWindow();
@@ -391,7 +396,7 @@ export class ChatPage implements OnInit {
     this._scroll.inputClick();
   }
 
-  /** The plain text content of a message text. */
+  /** A message text on one line, as previews and push bodies show it. */
   strip(text: string): string {
     return plainText(text);
   }

@@ -30,8 +30,8 @@ export interface SendPorts {
   messages: Pick<MessageWrites, 'keys' | 'write'>;
   pending?: PendingWrites;
   notify(regId: string | undefined, title: string, body: string): void;
-  /** The plain text of a message text, for the push body. */
-  strip(markup: string): string;
+  /** A message text on one line, for the push body. */
+  strip(messageText: string): string;
   log(line: string): void;
 }
 
@@ -39,7 +39,7 @@ export interface SendPorts {
 export const SENT_LOG_LINE = 'Message send successfully';
 
 /** What a message shows in the friend list and in the push: a photo by a word, a text by its text. */
-export function messagePreview(type: MessageType, text: string, strip: (markup: string) => string) {
+export function messagePreview(type: MessageType, text: string, strip: (messageText: string) => string) {
   if (type === 'image') return { lastMessage: CHAT_TEXTS.PHOTO_PREVIEW, pushBody: CHAT_TEXTS.PUSH_PHOTO_BODY };
   return { lastMessage: text, pushBody: strip(text) };
 }
