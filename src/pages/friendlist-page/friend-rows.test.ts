@@ -43,7 +43,7 @@ describe('friendRowValues', () => {
       status: 'hi',
       profileImageUrl: 'https://example.com/fay.jpg',
       unreadMessage: 2,
-      lastMessage: 'see you soon',
+      lastMessage: 'see <b>you</b> soon',
       block: 0,
       RegId: 'reg-fay',
     });
