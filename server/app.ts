@@ -10,6 +10,7 @@ import { loadOrCreateSigningKey } from './auth/signing-key';
 import type { BackendContext } from './context';
 import { createDatabaseService } from './database/service';
 import { createConfigJsonService } from './http/config-json';
+import { boundConnections } from './http/connections';
 import { listenOrigin } from './http/origins';
 import { createHttpServer } from './http/server';
 import type { HttpService } from './http/routes';
@@ -66,6 +67,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const app = await createHttpServer(context, services);
   await app.ready();
   const server = app.server;
+  boundConnections(server, settings.maxConnections, log);
 
   return {
     context,

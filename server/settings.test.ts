@@ -9,10 +9,11 @@ describe('readSettings', () => {
   const read = (env: Record<string, string>) => readSettings({ ZENDREL_DATA: dataDir, ...env });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('has defaults for what is not set: the log at info, the app this repository builds', () => {
+  it('has defaults for what is not set: the log at info, the app this repository builds, 10,000 connections', () => {
     const settings = read({});
     expect(settings.logLevel).toBe('info');
     expect(settings.appDir).toBe(BUILT_APP_DIR);
+    expect(settings.maxConnections).toBe(10_000);
     expect(existsSync(join(BUILT_APP_DIR, '../../../package.json'))).toBe(true);
     expect(read({ ZENDREL_LOG: 'silent', ZENDREL_APP_DIR: 'elsewhere' })).toMatchObject({
       logLevel: 'silent',
@@ -27,6 +28,8 @@ describe('readSettings', () => {
     ['ZENDREL_RATE_LIMITS', 'signUp=many'],
     ['ZENDREL_DB_NAMESPACES', 'scratch'],
     ['ZENDREL_PUSH_KEY', 'key with blanks'],
+    ['ZENDREL_MAX_CONNECTIONS', '0'],
+    ['ZENDREL_MAX_CONNECTIONS', '1.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => read({ [name]: value })).toThrow(name);
   });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_MAX_CONNECTIONS } from './http/connections';
 import { parseRateLimits, type RateLimits } from './http/rate-limits';
 import { LOG_LEVELS, type LogLevel } from './log';
 import appBuild from '../scripts/app-build.json';
@@ -33,6 +34,8 @@ export interface Settings {
   rateLimits: RateLimits;
   /** The least important lines the log keeps. */
   logLevel: LogLevel;
+  /** Open connections (HTTP and WebSocket) held at once; more are refused as they arrive. */
+  maxConnections: number;
 }
 
 const PUSH_KEY_FILE = 'push-key';
@@ -110,6 +113,15 @@ function parseLogLevel(text: string | undefined): LogLevel {
   return text as LogLevel;
 }
 
+/** `ZENDREL_MAX_CONNECTIONS`: a whole number of at least 1. */
+function parseMaxConnections(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_MAX_CONNECTIONS;
+  const max = Number(text);
+  if (!Number.isInteger(max) || max < 1)
+    throw new Error(`ZENDREL_MAX_CONNECTIONS: expected a whole number of at least 1, got "${text}"`);
+  return max;
+}
+
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 8100;
   const port = Number(text);
@@ -151,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigins: parseOrigins(env['ZENDREL_APP_ORIGINS']),
     rateLimits: parseRateLimits(env['ZENDREL_RATE_LIMITS']),
     logLevel: parseLogLevel(env['ZENDREL_LOG']),
+    maxConnections: parseMaxConnections(env['ZENDREL_MAX_CONNECTIONS']),
   };
 }
 

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startBackend, tempDataDir, type TestBackend } from '../../test/support/backend';
 import type { AppConfig } from './config-json';
 
@@ -114,5 +115,37 @@ describe('HTTP shell', () => {
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('connections', () => {
+  it('refuses connections beyond the limit as they come, serves those open, takes new ones after', async () => {
+    const b = await startBackend({ env: { ZENDREL_MAX_CONNECTIONS: '4' } });
+    const url = `${b.url.replace('http', 'ws')}/.ws?ns=demo-zendrel-default-rtdb&v=5`;
+    const connect = () =>
+      new Promise<WebSocket | null>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.once('message', () => resolve(ws));
+        ws.once('error', () => resolve(null));
+        ws.once('close', () => resolve(null));
+      });
+    try {
+      const held = await Promise.all([connect(), connect(), connect(), connect()]);
+      expect(held.every((ws) => ws !== null)).toBe(true);
+      expect(await connect()).toBeNull();
+      expect(b.log.lines.filter((l) => l.includes('4 connections open, the limit'))).toHaveLength(1);
+
+      // One still open is served: it answers a keep-alive.
+      const answer = new Promise((resolve) => held[0]!.once('message', resolve));
+      held[0]!.send(JSON.stringify({ t: 'd', d: { r: 1, a: 's', b: { c: { 'sdk.js.12-19-0': 1 } } } }));
+      expect(JSON.parse(String(await answer))).toMatchObject({ t: 'd', d: { r: 1, b: { s: 'ok' } } });
+
+      const gone = new Promise((resolve) => held[1]!.once('close', resolve));
+      held[1]!.close();
+      await gone;
+      await expect.poll(async () => (await fetch(`${b.url}/config.json`).catch(() => null))?.status).toBe(200);
+    } finally {
+      await b.close();
+    }
   });
 });
