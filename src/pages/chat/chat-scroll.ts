@@ -78,12 +78,17 @@ export class ChatScroll {
     private readonly _sources: ChatScrollSources,
     private readonly _content: Signal<IonContent | undefined>,
   ) {
-    afterNextRender(
-      () =>
-        void this._content()
-          ?.getScrollElement()
-          .then((scroller) => (this._scroller = scroller)),
-    );
+    afterNextRender(() => {
+      // Listened to here, not in the template: an event bound there makes the screen check every
+      // drawn row at each frame of a scroll.
+      const content = this._host.querySelector('ion-content');
+      const onScroll = (event: Event) => this.onScroll(event as ScrollCustomEvent);
+      content?.addEventListener('ionScroll', onScroll);
+      this._lifetime.onDestroy(() => content?.removeEventListener('ionScroll', onScroll));
+      void this._content()
+        ?.getScrollElement()
+        .then((scroller) => (this._scroller = scroller));
+    });
   }
 
   /** Scrolls the list to its end (nothing when the screen is gone); a list too short to scroll gets history. */
