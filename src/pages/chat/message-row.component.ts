@@ -4,6 +4,9 @@ import { deliveryMark } from './delivery-marks';
 import { spokenHeading, type DisplayEntry } from './display-entry';
 import { ShownTextPipe } from './shown-text.pipe';
 
+/** The class of every message row. */
+const ROW_CLASS = 'row';
+
 /** The anchor id of the row that shows the message `mkey` (scrolling keeps rows in view by it). */
 export function rowAnchorId(mkey: string): string {
   return `quote-${mkey}`;
@@ -11,7 +14,7 @@ export function rowAnchorId(mkey: string): string {
 
 /** The key of the message whose row holds `element`, if any. */
 export function messageKeyAt(element: Element): string | null {
-  const id = element.closest('[appMessageRow]')?.id ?? '';
+  const id = element.closest(`.${ROW_CLASS}`)?.id ?? '';
   return id.startsWith('quote-') ? id.slice('quote-'.length) : null;
 }
 
@@ -29,7 +32,7 @@ export function messageKeyAt(element: Element): string | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, ShownTextPipe],
   host: {
-    class: 'row',
+    class: ROW_CLASS,
     role: 'listitem',
     '[id]': 'anchorId()',
     '[class.mine]': 'mine()',
