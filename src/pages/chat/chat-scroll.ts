@@ -51,7 +51,8 @@ export interface ChatScrollSources {
  * user is at the end (reading further up, a "new messages" button appears instead), the previously
  * first row kept in view when older ones are put in front, a list too short to scroll filled from
  * the history, and of a long cached conversation only the newest rows drawn, earlier ones as the
- * user scrolls up. Made in the screen's injection context; nothing runs once the screen is gone.
+ * user scrolls up (and never more than `MAX_DRAWN` at once). Made in the screen's injection
+ * context; nothing runs once the screen is gone.
  */
 export class ChatScroll {
   private readonly _injector = inject(Injector);

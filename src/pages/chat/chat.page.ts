@@ -130,7 +130,7 @@ export class ChatPage implements OnInit {
   readonly newBelow = this._scroll.newBelow;
   /** Index in `messagesList` of the first drawn row (see `ChatScroll`). */
   readonly renderFrom = this._scroll.renderFrom;
-  /** The drawn rows: the messages from `renderFrom` on. */
+  /** The drawn rows: the messages from `renderFrom` on, the newest of a long cached conversation maybe not. */
   readonly shown = this._scroll.shown;
 
   private readonly _options = new FriendOptions(
