@@ -191,6 +191,8 @@ interface Opening {
   openLongTasks: number[];
   scrollLongTasks: number[];
   drawnAfterScroll: number;
+  /** Messages from the oldest drawn one to the newest: how far up the scroll got. */
+  reachedAfterScroll: number;
 }
 
 /** Offline: taps Chatty in the friend list, then scrolls the conversation up for about six seconds. */
@@ -224,7 +226,8 @@ async function openOffline(page: Page): Promise<Opening> {
   const scrolled = (await page.evaluate(`({
     tasks: window.__longTasks.map(([, d]) => d),
     drawn: document.querySelectorAll('${CHAT_IN_FRONT} .row').length,
-  })`)) as { tasks: number[]; drawn: number };
+    oldest: document.querySelector('${CHAT_IN_FRONT} .row')?.id ?? '',
+  })`)) as { tasks: number[]; drawn: number; oldest: string };
   await page.locator(`${CHAT_IN_FRONT} ion-back-button`).click();
   await transitionsSettled(page);
   return {
@@ -234,6 +237,7 @@ async function openOffline(page: Page): Promise<Opening> {
     openLongTasks: opened.tasks,
     scrollLongTasks: scrolled.tasks,
     drawnAfterScroll: scrolled.drawn,
+    reachedAfterScroll: CACHED_MESSAGES - Number(/-Bench(\d+)$/.exec(scrolled.oldest)?.[1] ?? CACHED_MESSAGES),
   };
 }
 
@@ -306,7 +310,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  bubbles drawn at opening: ${openings[0]!.bubbles}; ` +
-        `rows drawn after scrolling up for 6 s: ${openings.map((o) => o.drawnAfterScroll).join(', ')}`,
+        `after scrolling up for 6 s, messages from the oldest drawn to the newest: ` +
+        `${openings.map((o) => o.reachedAfterScroll).join(', ')}; rows drawn then: ` +
+        `${openings.map((o) => o.drawnAfterScroll).join(', ')}`,
     );
     const openTasks = openings.flatMap((o) => o.openLongTasks);
     const scrollTasks = openings.flatMap((o) => o.scrollLongTasks);

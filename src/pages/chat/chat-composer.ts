@@ -7,6 +7,7 @@ import { LOG } from '../../platform/tokens';
 import { toDateStamp } from '../../providers/common/date-stamp';
 import { errorToJson } from '../../providers/common/error-json';
 import { InFlight } from '../../providers/common/in-flight';
+import { useWhileAlive } from '../../providers/common/while-alive';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { PushProvider } from '../../providers/push/push';
 import { SessionProvider } from '../../providers/session/session';
@@ -38,6 +39,7 @@ export class ChatComposer {
   private readonly _push = inject(PushProvider);
   private readonly _log = inject(LOG);
   private readonly _pending = inject(PendingMessages);
+  private readonly _lifetime = inject(DestroyRef);
   /** "Send" is held from the tap until its text has been taken and sent; images are not held by it. */
   private readonly _inFlight = new InFlight();
 
@@ -54,7 +56,7 @@ export class ChatComposer {
     private readonly _textArea: Signal<ElementRef<HTMLTextAreaElement> | undefined>,
     private readonly _to: Recipient,
   ) {
-    inject(DestroyRef).onDestroy(() => this.stopTyping());
+    this._lifetime.onDestroy(() => this.stopTyping());
   }
 
   /** The user typed: the text is kept and the text area sized to it. */
@@ -72,7 +74,12 @@ export class ChatComposer {
     this._idle = setTimeout(() => this.stopTyping(), TYPING_IDLE_MS);
     if (this._typing) return;
     this._typing = true;
-    this._cloud.presence.startTyping(this._to.me, this._to.friendId).catch(() => (this._typing = false));
+    // Offline, the write waits for the connection: it does not keep the closed screen meanwhile.
+    const started = this._cloud.presence.startTyping(this._to.me, this._to.friendId).then(
+      () => true,
+      () => false,
+    );
+    useWhileAlive(this._lifetime, started, (ok) => ok || (this._typing = false));
   }
 
   /** Takes the typing flag down (nothing when it is not up). */

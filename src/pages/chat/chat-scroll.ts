@@ -23,7 +23,13 @@ const NEAR_END_PX = 300;
  * user scrolls up.
  */
 const RENDER_CHUNK = 40;
-/** Earlier rows are drawn when the user comes this close to the top of the drawn ones, in px. */
+/**
+ * Rows drawn at most from a long cached conversation. Further up, the newest drawn are let go, and
+ * drawn again on the way down: every frame's paint walks every drawn row, so their number is kept
+ * to what a few screens need, however far back the user reads.
+ */
+const MAX_DRAWN = 5 * RENDER_CHUNK;
+/** Earlier (or later) rows are drawn when the user comes this close to the top (or end) of the drawn ones, in px. */
 const RENDER_AHEAD_PX = 800;
 /** A user this close to the end of the list follows what arrives; farther up, they are reading history, in px. */
 const FOLLOW_END_PX = 150;
@@ -45,13 +51,14 @@ export interface ChatScrollSources {
  * user is at the end (reading further up, a "new messages" button appears instead), the previously
  * first row kept in view when older ones are put in front, a list too short to scroll filled from
  * the history, and of a long cached conversation only the newest rows drawn, earlier ones as the
- * user scrolls up. Made in the screen's injection context; nothing runs once the screen is gone.
+ * user scrolls up (and never more than `MAX_DRAWN` at once). Made in the screen's injection
+ * context; nothing runs once the screen is gone.
  */
 export class ChatScroll {
   private readonly _injector = inject(Injector);
   private readonly _lifetime = inject(DestroyRef);
   private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  /** True while cached rows are being drawn, or the first scroll to the newest is under way. */
+  /** True while cached rows are being drawn (earlier or later), or the first scroll to the newest is under way. */
   private _drawingEarlier = false;
   /** The shown rows are the cache's (opened offline, not yet live). */
   private _showingCache = false;
@@ -71,25 +78,41 @@ export class ChatScroll {
    * loaded row above the drawn ones decides the first drawn row's day divider), else 0.
    */
   readonly renderFrom = this._renderFrom.asReadonly();
-  /** The drawn rows: the shown messages from `renderFrom` on. */
-  readonly shown = computed(() => this._sources.paging.messages().slice(this._renderFrom()));
+  /** How many of the newest shown messages are not drawn now (let go while the user reads further up). */
+  private readonly _undrawnBelow = signal(0);
+  /** The drawn rows: the shown messages from `renderFrom` on, but the newest `_undrawnBelow`. */
+  readonly shown = computed(() => {
+    const messages = this._sources.paging.messages();
+    return messages.slice(this._renderFrom(), messages.length - this._undrawnBelow());
+  });
 
   constructor(
     private readonly _sources: ChatScrollSources,
     private readonly _content: Signal<IonContent | undefined>,
   ) {
-    afterNextRender(
-      () =>
-        void this._content()
-          ?.getScrollElement()
-          .then((scroller) => (this._scroller = scroller)),
-    );
+    afterNextRender(() => {
+      // Listened to here, not in the template: an event bound there makes the screen check every
+      // drawn row at each frame of a scroll.
+      const content = this._host.querySelector('ion-content');
+      const onScroll = (event: Event) => this.onScroll(event as ScrollCustomEvent);
+      content?.addEventListener('ionScroll', onScroll);
+      this._lifetime.onDestroy(() => content?.removeEventListener('ionScroll', onScroll));
+      void this._content()
+        ?.getScrollElement()
+        .then((scroller) => (this._scroller = scroller));
+    });
   }
 
   /** Scrolls the list to its end (nothing when the screen is gone); a list too short to scroll gets history. */
   setScroll(): void {
     const content = this._content();
     if (this._lifetime.destroyed || !content) return;
+    if (this._undrawnBelow() > 0) {
+      // The newest rows were let go while the user read further up: they are drawn first.
+      this._undrawnBelow.set(0);
+      afterNextRender(() => this.setScroll(), { injector: this._injector });
+      return;
+    }
     this._scrollingToEnd++;
     void content.scrollToBottom(SCROLL_DURATION_MS).finally(() => {
       this._scrollingToEnd--;
@@ -122,6 +145,7 @@ export class ChatScroll {
   goingLive(): void {
     this._showingCache = false;
     this._renderFrom.set(0);
+    this._undrawnBelow.set(0);
     this._atEnd = true;
     this._newBelow.set(false);
   }
@@ -130,6 +154,10 @@ export class ChatScroll {
   onScroll(event: ScrollCustomEvent): void {
     this._noteWhereUserIs();
     const top = event.detail.scrollTop;
+    const scroller = this._scroller;
+    if (this._undrawnBelow() > 0 && scroller) {
+      if (scroller.scrollHeight - (top + scroller.clientHeight) < RENDER_AHEAD_PX) this._drawLater();
+    }
     if (this.renderFrom() > 0) {
       if (top < RENDER_AHEAD_PX) void this._drawEarlier();
       return;
@@ -228,8 +256,19 @@ export class ChatScroll {
       () => {
         scroller.scrollTop += scroller.scrollHeight - heightBefore;
         this._drawingEarlier = false;
+        // Let go of the newest drawn rows beyond the most drawn: they are far below the view.
+        const excess = this.shown().length - MAX_DRAWN;
+        if (excess > 0) this._undrawnBelow.update((undrawn) => undrawn + excess);
       },
       { injector: this._injector },
     );
+  }
+
+  /** Draws the next chunk of the rows let go below the drawn ones (the view stays where it is). */
+  private _drawLater(): void {
+    if (this._drawingEarlier) return;
+    this._drawingEarlier = true;
+    this._undrawnBelow.update((undrawn) => Math.max(0, undrawn - RENDER_CHUNK));
+    afterNextRender(() => (this._drawingEarlier = false), { injector: this._injector });
   }
 }

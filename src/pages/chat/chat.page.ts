@@ -8,7 +8,6 @@ import {
   type ElementRef,
   type OnInit,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +17,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, attach, camera, close, ellipsisVertical, image } from 'ionicons/icons';
 import { CloudData } from '../../data/cloud/cloud';
@@ -28,7 +26,7 @@ import { DataDb, type FriendEntry } from '../../data/local/data-db';
 import { LOCAL_KEYS } from '../../data/local/local-keys';
 import { LOCAL_KEY_STORE, LOG, SQLITE } from '../../platform/tokens';
 import { errorToJson } from '../../providers/common/error-json';
-import { whileAlive } from '../../providers/common/while-alive';
+import { useWhileAlive, whileAlive } from '../../providers/common/while-alive';
 import { ConnectionProvider } from '../../providers/connection/connection';
 import { CHAT_TEXTS } from '../../providers/message/message';
 import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
@@ -40,9 +38,9 @@ import { global } from '../global/global';
 import { ChatCacheProvider } from './chat-cache';
 import { ChatComposer } from './chat-composer';
 import { ChatScroll } from './chat-scroll';
-import { deliveryMark, ReadReceipt, type DeliveryMark } from './delivery-marks';
+import { ReadReceipt } from './delivery-marks';
 import { KnownReceipt } from './known-receipt';
-import { dayDividerText, showHeader, spokenHeading, toDisplayEntry, type DisplayEntry } from './display-entry';
+import { dayDividerText, showHeader, toDisplayEntry, type DisplayEntry } from './display-entry';
 import { FirstUnread } from './first-unread';
 import { FriendHeader } from './friend-header';
 import { FriendOptions } from './friend-options';
@@ -50,8 +48,8 @@ import { HistoryPaging, LIMIT } from './history-paging';
 import { ImageMessages } from './image-messages';
 import { LongPressDirective } from './long-press.directive';
 import { MessageCopy } from './message-copy';
+import { MessageRowComponent, messageKeyAt, rowAnchorId } from './message-row.component';
 import { PendingMessages } from './pending-messages';
-import { ShownTextPipe } from './shown-text.pipe';
 import { UnreadCounter } from './unread-counter';
 
 /** The scroll to the bottom after the read marker has been set up, in ms. */
@@ -85,9 +83,8 @@ const LIVE_MESSAGES_WITHOUT_SCROLL = 5;
     IonTitle,
     IonToolbar,
     LongPressDirective,
+    MessageRowComponent,
     NavButtonComponent,
-    NgTemplateOutlet,
-    ShownTextPipe,
   ],
 })
 export class ChatPage implements OnInit {
@@ -134,7 +131,7 @@ export class ChatPage implements OnInit {
   readonly newBelow = this._scroll.newBelow;
   /** Index in `messagesList` of the first drawn row (see `ChatScroll`). */
   readonly renderFrom = this._scroll.renderFrom;
-  /** The drawn rows: the messages from `renderFrom` on. */
+  /** The drawn rows: the messages from `renderFrom` on, the newest of a long cached conversation maybe not. */
   readonly shown = this._scroll.shown;
 
   private readonly _options = new FriendOptions(
@@ -164,14 +161,14 @@ export class ChatPage implements OnInit {
   readonly friendPicture = this._header.picture;
   /** "typing…", "online", "last seen …", or nothing. */
   readonly friendStatus = this._header.status;
-  private readonly _pending = inject(PendingMessages);
+  /** Keys of the messages sent from this device that the server has not acknowledged yet. */
+  readonly pendingKeys = inject(PendingMessages).keys;
   private readonly _knownReceipt = new KnownReceipt(inject(LOCAL_KEY_STORE), this.myuserid, this._friendId);
   /** The time up to which the friend has read the signed-in user's messages (as last heard, until the cloud says). */
   private readonly _readUpTo = signal<number | null>(this._knownReceipt.time());
+  readonly friendReadUpTo = this._readUpTo.asReadonly();
   /** How far this user has seen the friend's messages, told to the friend. */
-  private readonly _receipt = new ReadReceipt((time) =>
-    this._cloud.receipts.readUpTo(this._friendId, this.myuserid, time),
-  );
+  private readonly _receipt = ReadReceipt.to(this._cloud.receipts, this._friendId, this.myuserid);
   private readonly _onScreen = inject(ConversationOnScreen);
   readonly composerPlaceholder = CHAT_TEXTS.COMPOSER_PLACEHOLDER;
   readonly newMessagesBelowText = CHAT_TEXTS.NEW_MESSAGES_BELOW;
@@ -225,13 +222,11 @@ export class ChatPage implements OnInit {
     this._onScreen.entered(this._friendId);
     // Opened early, so the first message to cache finds the database ready.
     DataDb.open(this._sqlite).catch(() => undefined);
-    this._cloud.chats.readAll(this.myuserid, this._friendId).then(
-      (messages) => {
-        if (!global.Is_CHAT_PAGE) return;
-        for (const m of messages) this._seen(m);
-      },
-      () => undefined,
-    );
+    // Offline, the read waits for the connection: the screen is not kept for it once it is closed.
+    useWhileAlive(this._lifetime, this._cloud.chats.readAll(this.myuserid, this._friendId), (messages) => {
+      if (!global.Is_CHAT_PAGE) return;
+      for (const m of messages) this._seen(m);
+    });
     this._unread.entered();
   }
 
@@ -293,11 +288,6 @@ export class ChatPage implements OnInit {
     if (m.value.sender_id === this._friendId) this._receipt.seen(m.key);
   }
 
-  /** The mark on an own bubble: none while its write is on its way, "Sent" once stored, "Read". */
-  mark(entry: DisplayEntry): DeliveryMark | null {
-    return deliveryMark(entry, this.myuserid, this._pending.keys(), this._readUpTo());
-  }
-
   private _markRead(key: string): void {
     this._cloud.chats.markRead(this.myuserid, this._friendId, key).catch(() => undefined);
   }
@@ -307,11 +297,6 @@ export class ChatPage implements OnInit {
   /** Scrolls the list to its end (nothing when the screen is gone). */
   setScroll(): void {
     this._scroll.setScroll();
-  }
-
-  /** The scroll watcher: near the top, earlier drawn rows or the next older page. */
-  onScroll(event: ScrollCustomEvent): void {
-    this._scroll.onScroll(event);
   }
 
   /** The "new messages" button: to the newest message. */
@@ -342,7 +327,7 @@ export class ChatPage implements OnInit {
     }
     const scrollAnchor = this._paging.mergePage(page);
     if (scrollAnchor === null) return this.hide();
-    this._scroll.keepInView(`quote-${scrollAnchor}`, () => this.hide());
+    this._scroll.keepInView(rowAnchorId(scrollAnchor), () => this.hide());
   }
 
   /** One page of history ending at `anchor` (included), ascending; null when it could not be read. */
@@ -373,11 +358,6 @@ export class ChatPage implements OnInit {
   /** What the day divider above `entry` reads: "Today", "Yesterday" or the day's date. */
   dayDivider(entry: DisplayEntry): string {
     return dayDividerText(entry.DateCreated, new Date());
-  }
-
-  /** Who sent `entry` and when, as a screen reader hears it before the message ("Yuri, 9:07 PM: "). */
-  spokenHeading(entry: DisplayEntry): string {
-    return spokenHeading(entry, this.myuserid, this.friendName());
   }
 
   // ---- composing and sending -------------------------------------------------------------------
@@ -437,8 +417,22 @@ export class ChatPage implements OnInit {
   }
 
   /** A long press (or right-click) on a text bubble: the sheet that copies its text. */
-  offerCopy(entry: DisplayEntry): Promise<void> {
-    return this._copy.offer(entry.message);
+  offerCopy(bubble: HTMLElement): Promise<void> {
+    const entry = this._entryAt(bubble);
+    return entry ? this._copy.offer(entry.message) : Promise.resolve();
+  }
+
+  /** A tap in the list: on a picture, the image viewer. */
+  listClick(event: Event): void {
+    const picture = event.target instanceof Element ? event.target.closest('.picture') : null;
+    const entry = picture && this._entryAt(picture);
+    if (entry) this.imageTap(entry.message);
+  }
+
+  /** The shown message whose row holds `element`. */
+  private _entryAt(element: Element): DisplayEntry | undefined {
+    const key = messageKeyAt(element);
+    return this.messagesList().find((entry) => entry.mkey === key);
   }
 
   /** Opens the image viewer on a picture of the list. */

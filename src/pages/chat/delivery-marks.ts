@@ -1,4 +1,5 @@
 import { keyTime } from '../../data/cloud/key-time';
+import type { ReceiptsTree } from '../../data/cloud/receipts';
 import { CHAT_TEXTS } from '../../providers/message/message';
 import type { DisplayEntry } from './display-entry';
 
@@ -38,6 +39,14 @@ export class ReadReceipt {
 
   /** `write(time)` stores the receipt; a failure lets the next message try again. */
   constructor(private readonly _write: (time: number) => Promise<void>) {}
+
+  /**
+   * The receipt `reader` gives `sender` in the `Receipts` tree. Made from these alone, not from a
+   * screen: a write made offline waits for the connection, and holds only what it needs meanwhile.
+   */
+  static to(receipts: Pick<ReceiptsTree, 'readUpTo'>, sender: string, reader: string): ReadReceipt {
+    return new ReadReceipt((time) => receipts.readUpTo(sender, reader, time));
+  }
 
   /** A message of the friend under `key` has been seen. */
   seen(key: string): void {
