@@ -2,7 +2,12 @@ import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
 import type { FriendEntry } from '../../data/local/rows';
 import type { FriendWrite } from '../../data/local/data-db';
 import { SqlError } from '../../platform/ports/sqlite';
-import { FriendListSync, PICTURE_DOWNLOADS_AT_ONCE, type FriendStore } from './friend-list-sync';
+import {
+  FriendListSync,
+  PICTURE_DOWNLOADS_AT_ONCE,
+  type FriendListSyncDeps,
+  type FriendStore,
+} from './friend-list-sync';
 import { friendRowValues } from './friend-rows';
 import { NodeSqlite } from '../../../test/support/node-sqlite';
 import { DataDb } from '../../data/local/data-db';
@@ -77,7 +82,10 @@ const friendRecord = (friendId: string, value: Partial<FriendRecord> = {}): Keye
   },
 });
 
-function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() as unknown as S) {
+function harness<S extends FriendStore = FakeStore>(
+  store: S = new FakeStore() as unknown as S,
+  more: Partial<FriendListSyncDeps> = {},
+) {
   let deliver: (records: Keyed<FriendRecord>[]) => void = () => undefined;
   const users = new Map<string, UserRecord>([
     ['uid-fay', { name: 'Fay', email: 'fay@example.com', profilePic: 'https://img/fay.jpg', pushToken: 'reg-fay' }],
@@ -130,6 +138,7 @@ function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() a
     show: (rows) => fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`)),
     showNoFriends: (none) => fakes.noFriends.push(none),
     now: () => NOW,
+    ...more,
   });
   return { sync, fakes, deliver: (records: Keyed<FriendRecord>[]) => deliver(records) };
 }
@@ -196,6 +205,23 @@ describe('FriendListSync', () => {
     expect(fakes.store.writes).toEqual([]);
     sync.stop();
     expect(fakes.unsubscribed).toBe(1);
+  });
+
+  it.each([
+    ['rows read at the start', ['Early:0:'], 0],
+    ['a failed read at the start', ['Fay:0:'], 1],
+  ])('the first draw takes %s; every later draw reads the cache', async (_, first, readsForFirst) => {
+    const store = new FakeStore();
+    const fay = friendRowValues('uid-me', friendRecord('uid-fay'), { name: 'Fay' }, new Date(2024, 2, 5));
+    store.rows.push({ id: 1, ...fay, profilePic: 'data:x' });
+    const early = readsForFirst === 0 ? [{ ...store.rows[0]!, name: 'Early' }] : null;
+    const { sync, fakes } = harness(store, { firstRows: Promise.resolve(early) });
+    await sync.loadListFromStorage();
+    expect(fakes.shown).toEqual([first]);
+    expect(store.reads).toBe(readsForFirst);
+    await sync.loadListFromStorage();
+    expect(fakes.shown.at(-1)).toEqual(['Fay:0:']);
+    expect(store.reads).toBe(readsForFirst + 1);
   });
 
   it('a refresh overtaken by a later event does not write its older values last', async () => {

@@ -45,6 +45,11 @@ export interface FriendListSyncDeps {
   /** The plain system alert of a local database failure. */
   systemAlert(text: string): void;
   log(message: string): void;
+  /**
+   * The cached rows read before the list existed (at the start), for its first draw; null when
+   * that read failed (the list then reads them itself).
+   */
+  firstRows?: Promise<FriendEntry[] | null>;
   /** Draws the friend entries, in display order. */
   show(rows: FriendEntry[]): void;
   /** True when the cloud reports no friend record at all (the empty-state message), false otherwise. */
@@ -91,7 +96,12 @@ export class FriendListSync {
   /** Downloads under way, by address: friends with one picture (the default one, say) share one. */
   private readonly _downloads = new Map<string, Promise<string>>();
 
-  constructor(private readonly _deps: FriendListSyncDeps) {}
+  /** `firstRows`, until the first draw takes them. */
+  private _firstRows: Promise<FriendEntry[] | null> | undefined;
+
+  constructor(private readonly _deps: FriendListSyncDeps) {
+    this._firstRows = _deps.firstRows;
+  }
 
   /**
    * Draws the list from the cache; when the cache holds no row, the list stays as it was. Asked for
@@ -112,8 +122,10 @@ export class FriendListSync {
   private async _readAndShow(): Promise<void> {
     const { store, me } = this._deps;
     let rows: FriendEntry[];
+    const early = this._firstRows;
+    this._firstRows = undefined;
     try {
-      rows = await store.listFriends(me);
+      rows = (await early) ?? (await store.listFriends(me));
     } catch (error) {
       this._deps.systemAlert(SQL_FAILURE_TEXTS.FIND_FRIENDS_LIST + errorToJson(error));
       return;

@@ -52,10 +52,12 @@ export class AutoLoginProvider {
 
   /** From the Firebase session. Refreshes the user's `pushToken`. */
   private async _online(): Promise<void> {
+    // Read while the session is restored: both are on the way to the list.
+    const cachedRead = this._cachedProfile();
     const user = await this._auth.currentUser();
     if (!user) return;
-    const cached = await this._cachedProfile(user.uid);
-    if (cached) return this._openFromCache(user.uid, cached);
+    const cached = await cachedRead;
+    if (cached?.uid === user.uid) return this._openFromCache(user.uid, cached.fields);
     await this._loading.withLoading(async () => {
       const read = await this._account.readRecord(user.uid);
       if (!read.ok) return read.failure;
@@ -92,17 +94,17 @@ export class AutoLoginProvider {
   }
 
   /**
-   * The profile of `uid` cached on this device, when the device's last sign-in was theirs and has
-   * not ended (`IsLogin`, `userId`); null otherwise, and when it cannot be read (then the record is
-   * read first, as on a new device, and any fault of the cache shows on the friend list).
+   * The profile cached on this device for the user of its last sign-in, while that sign-in has not
+   * ended (`IsLogin`, `userId`); null otherwise, and when it cannot be read (then the record is read
+   * first, as on a new device, and any fault of the cache shows on the friend list).
    */
-  private async _cachedProfile(uid: string): Promise<DisplayFields | null> {
-    const signedInHere =
-      acceptsIsLogin(this._keys.get(LOCAL_KEYS.IsLogin)) && this._keys.get(LOCAL_KEYS.userId) === uid;
-    if (!signedInHere || this._withoutRecord.has(uid)) return null;
+  private async _cachedProfile(): Promise<{ uid: string; fields: DisplayFields } | null> {
+    const uid = this._keys.get(LOCAL_KEYS.userId);
+    if (!acceptsIsLogin(this._keys.get(LOCAL_KEYS.IsLogin)) || uid === null || this._withoutRecord.has(uid))
+      return null;
     try {
       const row = (await (await DataDb.open(this._sqlite)).findUserProfiles(uid))[0];
-      return row ? cachedDisplayFields(row) : null;
+      return row ? { uid, fields: cachedDisplayFields(row) } : null;
     } catch (error) {
       this._log.info('The cached profile could not be read', errorText(error));
       return null;
