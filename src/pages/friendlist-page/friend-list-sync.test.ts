@@ -103,6 +103,8 @@ function harness<S extends FriendStore = FakeStore>(
       for (const listener of followers.get(uid) ?? []) listener(users.get(uid)!);
     },
     shown: [] as string[][],
+    /** The rows of the last draw, whole. */
+    drawn: [] as FriendEntry[],
     noFriends: [] as boolean[],
     alerts: [] as string[],
     /** Picture downloads: resolved per URL by the test, or failed. */
@@ -135,7 +137,10 @@ function harness<S extends FriendStore = FakeStore>(
     },
     systemAlert: (text) => fakes.alerts.push(text),
     log: () => undefined,
-    show: (rows) => fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`)),
+    show: (rows) => {
+      fakes.drawn = rows;
+      fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`));
+    },
     showNoFriends: (none) => fakes.noFriends.push(none),
     now: () => NOW,
     ...more,
@@ -286,10 +291,16 @@ describe('FriendListSync', () => {
     deliver(ids.map((id) => friendRecord(id)));
     await settle();
     expect(fakes.store.lookups).toEqual([ids]);
+    // Every friend is drawn once the records are known, with the picture's address until the photo comes.
+    expect(fakes.store.writes).toEqual([]);
+    expect(fakes.drawn.map((row) => [row.key, row.profilePic])).toEqual(ids.map((id) => [id, `https://img/${id}.jpg`]));
+    fakes.downloads.get('https://img/uid-03.jpg')!.resolve('data:image/jpeg;base64,MDM=');
+    await settle();
+    expect(fakes.drawn.find((row) => row.key === 'uid-03')!.profilePic).toBe('data:image/jpeg;base64,MDM=');
 
     // The downloads are answered in waves, one failing: never more than the limit under way at once.
     let most = 0;
-    const answered = new Set<string>();
+    const answered = new Set<string>(['https://img/uid-03.jpg']);
     while (answered.size < ids.length) {
       const pending = [...fakes.downloads.keys()].filter((url) => !answered.has(url));
       expect(pending.length).toBeGreaterThan(0);
@@ -308,7 +319,8 @@ describe('FriendListSync', () => {
     expect(fakes.store.rows.filter((row) => row.profilePic.startsWith('data:image/'))).toHaveLength(ids.length - 1);
     // Whole batches: fewer transactions than rows, each followed by one re-read of the list.
     expect(fakes.store.transactions.flat().sort()).toEqual(ids.map((id) => `insert ${id}`));
-    expect(fakes.store.transactions.length).toBeLessThanOrEqual(Math.ceil(ids.length / PICTURE_DOWNLOADS_AT_ONCE));
+    // (uid-03's photo, answered first, was written on its own.)
+    expect(fakes.store.transactions.length).toBeLessThanOrEqual(1 + Math.ceil(ids.length / PICTURE_DOWNLOADS_AT_ONCE));
     expect(fakes.store.reads).toBe(fakes.store.transactions.length);
     expect(fakes.shown.at(-1)).toHaveLength(ids.length);
   });
@@ -329,17 +341,19 @@ describe('FriendListSync', () => {
     expect(fakes.store.rows.map((row) => row.profilePic)).toEqual(ids.map(() => 'data:image/png;base64,UA=='));
   });
 
+  // The last draw: Fay is drawn once her row is looked up, and taken back when it could not be written.
   it.each([
-    ['findFriends', 'Unable to select sql: '],
-    ['insertFriend', 'Unable to insert sql: '],
-    ['listFriends', 'Unable to find data in friendslist: '],
-  ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix) => {
+    ['findFriends', 'Unable to select sql: ', undefined],
+    ['insertFriend', 'Unable to insert sql: ', []],
+    ['listFriends', 'Unable to find data in friendslist: ', ['Fay:0:']],
+  ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix, lastDrawn) => {
     const { sync, fakes, deliver } = harness();
     fakes.store.failing = statement;
     sync.LoadList();
     deliver([friendRecord('uid-fay')]);
     await settle();
     expect(fakes.alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
+    expect(fakes.shown.at(-1)).toEqual(lastDrawn);
   });
 });
 
