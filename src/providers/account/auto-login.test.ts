@@ -103,7 +103,7 @@ describe('AutoLoginProvider online, with the profile cached by a sign-in on this
   beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
   afterEach(() => TestBed.resetTestingModule());
 
-  it('opens the friend list from the cache at once, then reads the record behind it and refreshes the menu', async () => {
+  it('opens the friend list from the cache at once, then reads the record behind it and updates the menu', async () => {
     const { world, autoLogin, names } = signedInHere();
     await autoLogin.autoLogin();
     await settle();
