@@ -146,10 +146,17 @@ describe('AutoLoginProvider online, with the profile cached by a sign-in on this
     expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: ROW.user_profilePic, USER_ACCESS_CODE: 'k7m2xq' });
   });
 
-  it('does nothing with a record that arrives after the user signed out', async () => {
+  it.each([
+    ['the record', false],
+    ['a refused read', true],
+  ])('does nothing with %s that arrives after the user signed out', async (_, refused) => {
     const { world, autoLogin, names } = signedInHere((w) => {
-      // The user signs out while the record is on its way.
-      w.records.get = (uid) => ((w.currentUser = null), uid === 'uid-1' ? RECORD : undefined);
+      // The user signs out while the read is on its way.
+      w.records.get = (uid) => {
+        w.currentUser = null;
+        if (refused) throw new Error('permission_denied');
+        return uid === 'uid-1' ? RECORD : undefined;
+      };
     });
     await autoLogin.autoLogin();
     expect(world.log).toEqual(['root:FriendlistPage', 'cloud:read uid-1']);

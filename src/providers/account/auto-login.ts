@@ -78,9 +78,9 @@ export class AutoLoginProvider {
     this._account.publishSignedInUser(cached);
     if (!(await this._nav.setRoot('FriendlistPage'))) return;
     const read = await this._account.readRecord(uid);
-    if (!read.ok) return void read.failure();
-    // Signed out or another user meanwhile: the record is no longer this device's business.
+    // Signed out or another user meanwhile: the record (or its refusal) is no longer this device's business.
     if ((await this._auth.currentUser())?.uid !== uid) return;
+    if (!read.ok) return void read.failure();
     if (read.record) return this._signedInWith(uid, read.record);
     this._withoutRecord.add(uid);
     void this._nav.setRoot('LoginPage');
