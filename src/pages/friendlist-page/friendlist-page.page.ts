@@ -23,7 +23,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
@@ -72,7 +72,7 @@ export const FRIEND_ROW_HEIGHT = 72;
     NotificationOfferComponent,
   ],
 })
-export class FriendlistPage implements OnInit, ViewWillEnter {
+export class FriendlistPage implements OnInit, ViewWillEnter, ViewDidEnter {
   private readonly _nav = inject(NavigationService);
   private readonly _cloud = inject(CloudData);
   private readonly _common = inject(CommonProvider);
@@ -88,6 +88,7 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
   private _sync: Promise<FriendListSync | null> | undefined;
   /** True from loading until the first entry, whose draw loading has started. */
   private _drawStartedByLoad = false;
+  private _following = false;
 
   /** The friend entries shown, in display order. */
   protected readonly usersList = signal<FriendEntry[]>([]);
@@ -104,8 +105,9 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
   protected readonly noMatchText = SEARCH_TEXTS.NO_MATCH;
 
   /**
-   * Loaded: draws the cache, then, once it is drawn, follows the cloud while the screen exists. The
-   * cloud's first answers (every friend's record at once) would otherwise hold up that read and draw.
+   * Loaded: draws the cache, then, once it is drawn (at the latest once the screen has been
+   * entered), follows the cloud while the screen exists. The cloud's first answers (every friend's
+   * record at once) would otherwise hold up that read and draw.
    */
   ngOnInit(): void {
     // Signing in ends here; the login screen had switched the menu's swipe gesture off.
@@ -114,13 +116,13 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
     void this._syncer().then(async (sync) => {
       if (!sync) return;
       await sync.loadListFromStorage();
-      this._whenRowsDrawn(() =>
-        whileAlive(this._lifetime, () => {
-          sync.LoadList();
-          return () => sync.stop();
-        }),
-      );
+      this._whenRowsDrawn(() => this._followCloud());
     });
+  }
+
+  /** Entered: the cloud is followed from now on, if the drawn rows have not started it already. */
+  ionViewDidEnter(): void {
+    void this._syncer().then(() => this._followCloud());
   }
 
   /** Entered again (e.g. back from a conversation): redraw from the cache (the first display drew when loaded). */
@@ -168,6 +170,19 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
       });
     })();
     return this._sync;
+  }
+
+  /** Starts following the cloud, once for the screen's lifetime. */
+  private _followCloud(): void {
+    if (this._following) return;
+    this._following = true;
+    void this._syncer().then((sync) =>
+      whileAlive(this._lifetime, () => {
+        if (!sync) return;
+        sync.LoadList();
+        return () => sync.stop();
+      }),
+    );
   }
 
   /** Calls `next` once the first rows are in the page (at once when there are none to draw). */
