@@ -11,6 +11,7 @@
  *    over 50 ms recorded (PerformanceObserver 'longtask').
  */
 import '../../test/support/env';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { transitionsSettled } from '../../test/support/browser';
 import { makeFriends } from '../../test/support/sdk-user';
@@ -20,7 +21,7 @@ import { formatAMPM } from '../../src/providers/common/clock-time';
 import { messageDayText } from '../../src/pages/chat/display-entry';
 import { startBenchBackend, type BenchBackend } from '../support/backend';
 import { againstTarget, ascending, machineLine, ms, percentile } from '../support/figures';
-import { chatRowStatement, seedLocalCache } from '../../test/support/local-cache';
+import { chatRowStatement, seedLocalCache, userProfileStatement } from '../../test/support/local-cache';
 import {
   CHAT_IN_FRONT,
   PAGE_NOW,
@@ -259,7 +260,15 @@ async function main(): Promise<void> {
     const chattyId = friendIds[users.findIndex((u) => u?.name === CHATTY)]!;
     browser = await onDiskUserContext(me);
     const context = browser.context;
-    await seedLocalCache(context, backend.url, cachedConversation(me.uid, chattyId));
+    // As a sign-in on this device leaves it: the user's profile cached, its photo a data URL.
+    const ownProfile = userProfileStatement({
+      user_id: me.uid,
+      user_name: 'Mona',
+      user_email: me.email,
+      user_profilePic: `data:image/png;base64,${readFileSync('src/assets/image/profile.png').toString('base64')}`,
+      user_accessCode: me.accessCode,
+    });
+    await seedLocalCache(context, backend.url, [ownProfile, ...cachedConversation(me.uid, chattyId)]);
     const firstSync = await fillFriendCache(context, backend.url);
     console.log(
       `set-up: ${FRIENDS} friends in the cloud and the cache, ` +

@@ -80,6 +80,13 @@ export async function menuHeader(page: Page): Promise<{ name: string; picture: s
   };
 }
 
+/** Closes the open side menu once its opening has ended (Ionic ignores a close meanwhile); waits until it is gone. */
+export async function closeMenu(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(`document.querySelector('ion-menu').isOpen()`)).toBe(true);
+  await page.evaluate(`document.querySelector('ion-menu').close()`);
+  await expect.poll(() => page.locator('ion-menu').isVisible()).toBe(false);
+}
+
 /** "Log Out" from the side menu (opened when it is not); ends on the login screen. */
 export async function logOut(page: Page): Promise<void> {
   const menu = page.locator('ion-menu');
@@ -102,4 +109,25 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await fill(page, 'Email', email);
   await fill(page, 'Password', password);
   await tap(page, 'Log In');
+}
+
+/**
+ * From the next load of `page` on: the screens and overlays in the order they first appear
+ * (`screensSeen`), so a test can tell what a start went through, not only where it ended.
+ */
+export async function watchScreens(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `(() => {
+      const seen = (window.__screensSeen = []);
+      const tags = ['page-login', 'page-friendlist-page', 'ion-loading'];
+      new MutationObserver(() => {
+        for (const tag of tags) if (!seen.includes(tag) && document.querySelector(tag)) seen.push(tag);
+      }).observe(document, { childList: true, subtree: true });
+    })()`,
+  });
+}
+
+/** What `watchScreens` saw since the page's last load. */
+export function screensSeen(page: Page): Promise<string[]> {
+  return page.evaluate('window.__screensSeen') as Promise<string[]>;
 }

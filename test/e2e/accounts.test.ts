@@ -16,6 +16,7 @@ import { seedAppUser, type AppUser } from '../support/seed';
 import {
   alertShown,
   arriveOnFriendList,
+  closeMenu,
   dismissAlert,
   field,
   fill,
@@ -26,8 +27,11 @@ import {
   recordOf as recordOfUser,
   systemAlerts,
   openRegistration,
+  screensSeen,
   tap,
+  watchScreens,
 } from './accounts-screens';
+import { withAdminDatabase } from '../support/admin-database';
 
 /**
  * The e-mail accounts road in Chromium: intro, registration and its refusals, log-out and log-in,
@@ -196,13 +200,23 @@ describe('accounts with e-mail and password', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('opening the app again while signed in goes to the friend list by itself, and refreshes pushToken', async () => {
+  it('opening the app again while signed in shows the cached list at once, then updates from the record', async () => {
     const stored = await recordOf(email);
+    // Renamed on another device: the cached profile still has the old (empty) name.
+    withAdminDatabase(app.backend, (db) => db.write(`users/${stored!.uid}/name`, 'Newcomer'));
+    await watchScreens(page);
     await page.goto(app.url);
     await arriveOnFriendList(page);
+    // No indicator: the list came from this device's cache, and the record was read behind it.
+    expect(await screensSeen(page)).toEqual(['page-login', 'page-friendlist-page']);
     const [regId] = await readLocalStorage(page, ['RegId']);
     await expect.poll(async () => (await recordOf(email))!.record.pushToken).toBe(regId);
     expect((await recordOf(email))!.record.access_code).toBe(stored!.record.access_code);
+    // The side menu showed the cached profile, and shows the record's name once it is read.
+    await menuHeader(page);
+    await expect.poll(() => page.locator('ion-menu .menu-user__name').textContent()).toMatch(/^\s*Newcomer\s*$/);
+    await closeMenu(page);
+    expect(alerts).toEqual([]);
   });
 
   it('offline, the login screen opens the friend list from the profile cached on this device', async () => {
@@ -306,6 +320,34 @@ describe('an account without a record', () => {
       expect((await menuHeader(page)).code).toBe(stored!.record.access_code);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('an account whose record is gone', () => {
+  it('opens the cached friend list, then goes back to the login screen, which stays', async () => {
+    const user = await seedAppUser(app.backend, { email: 'gone@example.com' });
+    const context = await newUserContext(app.browser, { localStorage: { isFirstTimeLoginTrue: 'true' } });
+    const page = await openApp(context, app.url, '/login');
+    const alerts = systemAlerts(page);
+    try {
+      // A sign-in on this device caches the profile.
+      await logIn(page, user.email, user.password);
+      await arriveOnFriendList(page);
+      withAdminDatabase(app.backend, (db) => db.write(`users/${user.uid}`, null));
+
+      await watchScreens(page);
+      await page.goto(app.url);
+      await expect.poll(() => pathOf(page), { timeout: 20_000 }).toBe('/login');
+      // Entered again, the automatic login reads the record first, under the indicator, and stays.
+      await expect.poll(() => screensSeen(page)).toEqual(['page-login', 'page-friendlist-page', 'ion-loading']);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await transitionsSettled(page);
+      expect(pathOf(page)).toBe('/login');
+      expect(alerts).toEqual([]);
+    } finally {
+      await context.close();
+      await user.close();
     }
   });
 });

@@ -13,6 +13,7 @@ import {
   type AppHarness,
 } from '../support/browser';
 import { seedAppUser, type AppUser } from '../support/seed';
+import { closeMenu } from './accounts-screens';
 import { makeFriends } from '../support/sdk-user';
 
 /** Pictures the file chooser hands over (the web camera's chooser). */
@@ -67,11 +68,6 @@ async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu').getByText('Zendrel', { exact: true }).waitFor({ state: 'visible' });
   // The menu counts as open once it has finished sliding in.
   await expect.poll(() => page.evaluate(`document.querySelector('ion-menu').isOpen()`)).toBe(true);
-}
-
-async function closeMenu(page: Page): Promise<void> {
-  await page.evaluate(`document.querySelector('ion-menu').close()`);
-  await expect.poll(() => page.locator('ion-menu').isVisible()).toBe(false);
 }
 
 /** Taps the alert's "OK" once an alert with `text` is showing. */

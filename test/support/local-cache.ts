@@ -92,3 +92,18 @@ export function chatRowStatement(values: {
     params: [v.DateCreated, v.time, 1, v.message, v.sender_id, v.mkey, v.userId, v.recieverId, 'text'],
   };
 }
+
+/** A `userProfile` row as a sign-in on the device caches it (the seven values of its insert, in order). */
+export function userProfileStatement(values: {
+  user_id: string;
+  user_name: string;
+  user_email: string;
+  user_profilePic: string;
+  user_accessCode: string;
+}): SeedStatement {
+  const v = values;
+  return {
+    sql: SQL.INSERT_USER_PROFILE,
+    params: [v.user_id, '', v.user_name, v.user_email, '', v.user_profilePic, v.user_accessCode],
+  };
+}

@@ -2,7 +2,12 @@ import type { FriendRecord, Keyed, UserRecord } from '../../data/cloud/records';
 import type { FriendEntry } from '../../data/local/rows';
 import type { FriendWrite } from '../../data/local/data-db';
 import { SqlError } from '../../platform/ports/sqlite';
-import { FriendListSync, PICTURE_DOWNLOADS_AT_ONCE, type FriendStore } from './friend-list-sync';
+import {
+  FriendListSync,
+  PICTURE_DOWNLOADS_AT_ONCE,
+  type FriendListSyncDeps,
+  type FriendStore,
+} from './friend-list-sync';
 import { friendRowValues } from './friend-rows';
 import { NodeSqlite } from '../../../test/support/node-sqlite';
 import { DataDb } from '../../data/local/data-db';
@@ -77,7 +82,10 @@ const friendRecord = (friendId: string, value: Partial<FriendRecord> = {}): Keye
   },
 });
 
-function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() as unknown as S) {
+function harness<S extends FriendStore = FakeStore>(
+  store: S = new FakeStore() as unknown as S,
+  more: Partial<FriendListSyncDeps> = {},
+) {
   let deliver: (records: Keyed<FriendRecord>[]) => void = () => undefined;
   const users = new Map<string, UserRecord>([
     ['uid-fay', { name: 'Fay', email: 'fay@example.com', profilePic: 'https://img/fay.jpg', pushToken: 'reg-fay' }],
@@ -95,6 +103,8 @@ function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() a
       for (const listener of followers.get(uid) ?? []) listener(users.get(uid)!);
     },
     shown: [] as string[][],
+    /** The rows of the last draw, whole. */
+    drawn: [] as FriendEntry[],
     noFriends: [] as boolean[],
     alerts: [] as string[],
     /** Picture downloads: resolved per URL by the test, or failed. */
@@ -127,9 +137,13 @@ function harness<S extends FriendStore = FakeStore>(store: S = new FakeStore() a
     },
     systemAlert: (text) => fakes.alerts.push(text),
     log: () => undefined,
-    show: (rows) => fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`)),
+    show: (rows) => {
+      fakes.drawn = rows;
+      fakes.shown.push(rows.map((row) => `${row.name}:${row.unreadMessage}:${row.lastMessage}`));
+    },
     showNoFriends: (none) => fakes.noFriends.push(none),
     now: () => NOW,
+    ...more,
   });
   return { sync, fakes, deliver: (records: Keyed<FriendRecord>[]) => deliver(records) };
 }
@@ -198,6 +212,23 @@ describe('FriendListSync', () => {
     expect(fakes.unsubscribed).toBe(1);
   });
 
+  it.each([
+    ['rows read at the start', ['Early:0:'], 0],
+    ['a failed read at the start', ['Fay:0:'], 1],
+  ])('the first draw takes %s; every later draw reads the cache', async (_, first, readsForFirst) => {
+    const store = new FakeStore();
+    const fay = friendRowValues('uid-me', friendRecord('uid-fay'), { name: 'Fay' }, new Date(2024, 2, 5));
+    store.rows.push({ id: 1, ...fay, profilePic: 'data:x' });
+    const early = readsForFirst === 0 ? [{ ...store.rows[0]!, name: 'Early' }] : null;
+    const { sync, fakes } = harness(store, { firstRows: Promise.resolve(early) });
+    await sync.loadListFromStorage();
+    expect(fakes.shown).toEqual([first]);
+    expect(store.reads).toBe(readsForFirst);
+    await sync.loadListFromStorage();
+    expect(fakes.shown.at(-1)).toEqual(['Fay:0:']);
+    expect(store.reads).toBe(readsForFirst + 1);
+  });
+
   it('a refresh overtaken by a later event does not write its older values last', async () => {
     const { sync, fakes, deliver } = harness();
     fakes.autoDownload = false;
@@ -260,10 +291,16 @@ describe('FriendListSync', () => {
     deliver(ids.map((id) => friendRecord(id)));
     await settle();
     expect(fakes.store.lookups).toEqual([ids]);
+    // Every friend is drawn once the records are known, with the picture's address until the photo comes.
+    expect(fakes.store.writes).toEqual([]);
+    expect(fakes.drawn.map((row) => [row.key, row.profilePic])).toEqual(ids.map((id) => [id, `https://img/${id}.jpg`]));
+    fakes.downloads.get('https://img/uid-03.jpg')!.resolve('data:image/jpeg;base64,MDM=');
+    await settle();
+    expect(fakes.drawn.find((row) => row.key === 'uid-03')!.profilePic).toBe('data:image/jpeg;base64,MDM=');
 
     // The downloads are answered in waves, one failing: never more than the limit under way at once.
     let most = 0;
-    const answered = new Set<string>();
+    const answered = new Set<string>(['https://img/uid-03.jpg']);
     while (answered.size < ids.length) {
       const pending = [...fakes.downloads.keys()].filter((url) => !answered.has(url));
       expect(pending.length).toBeGreaterThan(0);
@@ -282,7 +319,8 @@ describe('FriendListSync', () => {
     expect(fakes.store.rows.filter((row) => row.profilePic.startsWith('data:image/'))).toHaveLength(ids.length - 1);
     // Whole batches: fewer transactions than rows, each followed by one re-read of the list.
     expect(fakes.store.transactions.flat().sort()).toEqual(ids.map((id) => `insert ${id}`));
-    expect(fakes.store.transactions.length).toBeLessThanOrEqual(Math.ceil(ids.length / PICTURE_DOWNLOADS_AT_ONCE));
+    // (uid-03's photo, answered first, was written on its own.)
+    expect(fakes.store.transactions.length).toBeLessThanOrEqual(1 + Math.ceil(ids.length / PICTURE_DOWNLOADS_AT_ONCE));
     expect(fakes.store.reads).toBe(fakes.store.transactions.length);
     expect(fakes.shown.at(-1)).toHaveLength(ids.length);
   });
@@ -303,17 +341,19 @@ describe('FriendListSync', () => {
     expect(fakes.store.rows.map((row) => row.profilePic)).toEqual(ids.map(() => 'data:image/png;base64,UA=='));
   });
 
+  // The last draw: Fay is drawn once her row is looked up, and taken back when it could not be written.
   it.each([
-    ['findFriends', 'Unable to select sql: '],
-    ['insertFriend', 'Unable to insert sql: '],
-    ['listFriends', 'Unable to find data in friendslist: '],
-  ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix) => {
+    ['findFriends', 'Unable to select sql: ', undefined],
+    ['insertFriend', 'Unable to insert sql: ', []],
+    ['listFriends', 'Unable to find data in friendslist: ', ['Fay:0:']],
+  ])('a failed %s shows its system alert with the error as JSON', async (statement, prefix, lastDrawn) => {
     const { sync, fakes, deliver } = harness();
     fakes.store.failing = statement;
     sync.LoadList();
     deliver([friendRecord('uid-fay')]);
     await settle();
     expect(fakes.alerts).toEqual([`${prefix}{"code":"SQLITE_IOERR","message":"disk I/O error"}`]);
+    expect(fakes.shown.at(-1)).toEqual(lastDrawn);
   });
 });
 

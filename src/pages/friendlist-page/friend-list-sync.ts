@@ -45,6 +45,11 @@ export interface FriendListSyncDeps {
   /** The plain system alert of a local database failure. */
   systemAlert(text: string): void;
   log(message: string): void;
+  /**
+   * The cached rows read before the list existed (at the start), for its first draw; null when
+   * that read failed (the list then reads them itself).
+   */
+  firstRows?: Promise<FriendEntry[] | null>;
   /** Draws the friend entries, in display order. */
   show(rows: FriendEntry[]): void;
   /** True when the cloud reports no friend record at all (the empty-state message), false otherwise. */
@@ -61,12 +66,13 @@ interface FollowedFriend {
 }
 
 /**
- * The friend list's cache keeping: the list is always drawn from the `friendsList` rows of the
- * signed-in user, and those rows follow `Friends/<me>` and each friend's user record, so a friend's
- * new name, photo or push registration reaches the row while the list exists. A row is rewritten
- * only when one of its values changed, and the photo downloaded only when the picture URL did or
- * the photo is cached as its address (its download failed before); every write is followed by a
- * full re-read, so the list is always a whole, ordered snapshot of the cache.
+ * The friend list's cache keeping: the list is drawn from the `friendsList` rows of the signed-in
+ * user, and those rows follow `Friends/<me>` and each friend's user record, so a friend's new name,
+ * photo or push registration reaches the row while the list exists. A row is rewritten only when
+ * one of its values changed, and the photo downloaded only when the picture URL did or the photo is
+ * cached as its address (its download failed before); every write is followed by a full re-read.
+ * A row a refresh has computed is drawn at once over the cache's (a new friend with its picture
+ * address until the photo has come), until its write has been read back.
  *
  * The refreshes of many friends at once (a first sync on a new device: every friend at the first
  * event) go in batches: the rows of the friends whose user records have come are looked up in one
@@ -90,8 +96,20 @@ export class FriendListSync {
   private readonly _downloadSlot = pLimit(PICTURE_DOWNLOADS_AT_ONCE);
   /** Downloads under way, by address: friends with one picture (the default one, say) share one. */
   private readonly _downloads = new Map<string, Promise<string>>();
+  /** The rows of the last read of the cache. */
+  private _cached: FriendEntry[] = [];
+  /** Rows refreshes computed that no read of the cache has given back yet, by record key, with their refresh. */
+  private readonly _ahead = new Map<string, { row: FriendEntry; refresh: number }>();
+  private _drawQueued = false;
+  /** Whether the last draw showed any row. */
+  private _drewRows = false;
 
-  constructor(private readonly _deps: FriendListSyncDeps) {}
+  /** `firstRows`, until the first draw takes them. */
+  private _firstRows: Promise<FriendEntry[] | null> | undefined;
+
+  constructor(private readonly _deps: FriendListSyncDeps) {
+    this._firstRows = _deps.firstRows;
+  }
 
   /**
    * Draws the list from the cache; when the cache holds no row, the list stays as it was. Asked for
@@ -112,13 +130,48 @@ export class FriendListSync {
   private async _readAndShow(): Promise<void> {
     const { store, me } = this._deps;
     let rows: FriendEntry[];
+    const early = this._firstRows;
+    this._firstRows = undefined;
     try {
-      rows = await store.listFriends(me);
+      rows = (await early) ?? (await store.listFriends(me));
     } catch (error) {
       this._deps.systemAlert(SQL_FAILURE_TEXTS.FIND_FRIENDS_LIST + errorToJson(error));
       return;
     }
-    if (rows.length > 0) this._deps.show(sortUserRequest(rows));
+    this._cached = rows;
+    this._draw();
+  }
+
+  /**
+   * Draws the cache's rows with the rows computed ahead of it over them. No row at all leaves the
+   * list as it was, unless it showed rows drawn ahead whose write failed.
+   */
+  private _draw(): void {
+    const rows = this._cached.map((row) => this._ahead.get(row.key)?.row ?? row);
+    const cachedKeys = new Set(this._cached.map((row) => row.key));
+    for (const [key, { row }] of this._ahead) if (!cachedKeys.has(key)) rows.push(row);
+    if (rows.length > 0 || this._drewRows) this._deps.show(sortUserRequest(rows));
+    this._drewRows = rows.length > 0;
+  }
+
+  /** One draw for what the refreshes of this task computed (the records of one event come together). */
+  private _drawSoon(): void {
+    if (this._drawQueued) return;
+    this._drawQueued = true;
+    setTimeout(() => {
+      this._drawQueued = false;
+      this._draw();
+    }, 0);
+  }
+
+  private _putAhead(refresh: number, row: FriendEntry): void {
+    this._ahead.set(row.key, { row, refresh });
+    this._drawSoon();
+  }
+
+  /** The row of `refresh` leaves the rows drawn ahead (written and read back, or never to be written). */
+  private _dropAhead(key: string, refresh: number): void {
+    if (this._ahead.get(key)?.refresh === refresh) this._ahead.delete(key);
   }
 
   /**
@@ -206,11 +259,21 @@ export class FriendListSync {
     }
     const change = row ? friendRowChange(row, values) : 'new';
     if (change === 'none' || !this._isLatest(record, refresh)) return;
+    // Drawn now: the stored photo while it stays, else the picture's address until the photo has come.
+    const drawnPhoto = this._cached.find((cached) => cached.key === record.key)?.profilePic;
+    const ahead = { id: row?.id ?? 0, ...values, profilePic: values.profileImageUrl };
+    if (change === 'fields' && drawnPhoto !== undefined) ahead.profilePic = drawnPhoto;
+    this._putAhead(refresh, ahead);
 
     const profilePic = change === 'fields' ? '' : await this._picture(values.profileImageUrl);
     if (!this._isLatest(record, refresh)) return;
     // The photo failed again and nothing else changed: the row stays as it is, ready for the next try.
-    if (row && profilePic === row.profilePic && sameFriendValues(row, values)) return;
+    if (row && profilePic === row.profilePic && sameFriendValues(row, values)) {
+      this._dropAhead(record.key, refresh);
+      this._drawSoon();
+      return;
+    }
+    if (change !== 'fields') this._putAhead(refresh, { ...ahead, profilePic });
     const write: FriendWrite =
       change === 'fields'
         ? { kind: 'fields', friend: values }
@@ -259,20 +322,26 @@ export class FriendListSync {
     this._writing = true;
     try {
       while (this._writes.length > 0) {
-        const batch = this._writes
+        const queued = this._writes
           .splice(0)
-          .filter(({ recordKey, refresh }) => this._latest.get(recordKey) === refresh)
-          .map(({ write }) => write);
+          .filter(({ recordKey, refresh }) => this._latest.get(recordKey) === refresh);
+        const batch = queued.map(({ write }) => write);
         if (batch.length === 0) continue;
+        const dropAhead = () => queued.forEach(({ recordKey, refresh }) => this._dropAhead(recordKey, refresh));
         try {
           await this._deps.store.writeFriends(batch);
         } catch (error) {
           const failed = batch[(error as { statement?: number }).statement ?? 0] ?? batch[0]!;
           const prefix = failed.kind === 'insert' ? SQL_FAILURE_TEXTS.INSERT : SQL_FAILURE_TEXTS.UPDATE;
           this._deps.systemAlert(prefix + errorToJson(error));
+          // Not written: the list shows what the cache holds.
+          dropAhead();
+          this._drawSoon();
           continue;
         }
         await this.loadListFromStorage();
+        // Drawn from the cache from now on.
+        dropAhead();
       }
     } finally {
       this._writing = false;

@@ -1,5 +1,16 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  ElementRef,
+  afterEveryRender,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,11 +23,12 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { NavButtonComponent } from '../../providers/navigation/nav-button.component';
 import { NavigationService } from '../../providers/navigation/navigation';
 import { CloudData } from '../../data/cloud/cloud';
 import { DataDb, type FriendEntry } from '../../data/local/data-db';
+import { takeEarlyFriendRows } from '../../data/local/early-start';
 import { LOG, SQLITE, SYSTEM_ALERT } from '../../platform/tokens';
 import { CommonProvider } from '../../providers/common/common';
 import { errorToJson } from '../../providers/common/error-json';
@@ -60,7 +72,7 @@ export const FRIEND_ROW_HEIGHT = 72;
     NotificationOfferComponent,
   ],
 })
-export class FriendlistPage implements OnInit, ViewWillEnter {
+export class FriendlistPage implements OnInit, ViewWillEnter, ViewDidEnter {
   private readonly _nav = inject(NavigationService);
   private readonly _cloud = inject(CloudData);
   private readonly _common = inject(CommonProvider);
@@ -69,9 +81,14 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
   private readonly _log = inject(LOG);
   private readonly _menu = inject(MenuController);
   private readonly _lifetime = inject(DestroyRef);
+  private readonly _injector = inject(Injector);
+  private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** The signed-in user's uid. */
   private readonly _me = injectSignedInUser().uid;
   private _sync: Promise<FriendListSync | null> | undefined;
+  /** True from loading until the first entry, whose draw loading has started. */
+  private _drawStartedByLoad = false;
+  private _following = false;
 
   /** The friend entries shown, in display order. */
   protected readonly usersList = signal<FriendEntry[]>([]);
@@ -87,21 +104,33 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
   protected readonly noMatch = computed(() => this.usersList().length > 0 && this.shownRows().length === 0);
   protected readonly noMatchText = SEARCH_TEXTS.NO_MATCH;
 
-  /** Loaded (first display): follow the cloud while the screen exists. */
+  /**
+   * Loaded: draws the cache, then, once it is drawn (at the latest once the screen has been
+   * entered), follows the cloud while the screen exists. The cloud's first answers (every friend's
+   * record at once) would otherwise hold up that read and draw.
+   */
   ngOnInit(): void {
     // Signing in ends here; the login screen had switched the menu's swipe gesture off.
     void this._menu.swipeGesture(true);
-    void this._syncer().then((sync) =>
-      whileAlive(this._lifetime, () => {
-        if (!sync) return;
-        sync.LoadList();
-        return () => sync.stop();
-      }),
-    );
+    this._drawStartedByLoad = true;
+    void this._syncer().then(async (sync) => {
+      if (!sync) return;
+      await sync.loadListFromStorage();
+      this._whenRowsDrawn(() => this._followCloud());
+    });
   }
 
-  /** Entered (first display and every return, e.g. from a conversation): redraw from the cache. */
+  /** Entered: the cloud is followed from now on, if the drawn rows have not started it already. */
+  ionViewDidEnter(): void {
+    void this._syncer().then(() => this._followCloud());
+  }
+
+  /** Entered again (e.g. back from a conversation): redraw from the cache (the first display drew when loaded). */
   ionViewWillEnter(): void {
+    if (this._drawStartedByLoad) {
+      this._drawStartedByLoad = false;
+      return;
+    }
     void this._syncer().then((sync) => sync?.loadListFromStorage());
   }
 
@@ -126,6 +155,7 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
       }
       return new FriendListSync({
         me: this._me,
+        firstRows: takeEarlyFriendRows(this._me),
         friends: this._cloud.friends,
         users: this._cloud.users,
         store,
@@ -140,6 +170,33 @@ export class FriendlistPage implements OnInit, ViewWillEnter {
       });
     })();
     return this._sync;
+  }
+
+  /** Starts following the cloud, once for the screen's lifetime. */
+  private _followCloud(): void {
+    if (this._following) return;
+    this._following = true;
+    void this._syncer().then((sync) =>
+      whileAlive(this._lifetime, () => {
+        if (!sync) return;
+        sync.LoadList();
+        return () => sync.stop();
+      }),
+    );
+  }
+
+  /** Calls `next` once the first rows are in the page (at once when there are none to draw). */
+  private _whenRowsDrawn(next: () => void): void {
+    if (this.shownRows().length === 0) return next();
+    // The virtual scroll makes its rows a render or two after the list is set.
+    const drawn = afterEveryRender(
+      () => {
+        if (!this._host.nativeElement.querySelector('.friend-row')) return;
+        drawn.destroy();
+        next();
+      },
+      { injector: this._injector },
+    );
   }
 
   private _alert(text: string): void {

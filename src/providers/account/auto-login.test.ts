@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../../pages/global/global';
+import { EventsProvider, LOAD_USER_UPDATE } from '../events/events';
 import { AutoLoginProvider, acceptsIsLogin } from './auto-login';
 import { AccountWorld, settle } from './testing/account-fakes';
 
@@ -75,6 +76,91 @@ describe('AutoLoginProvider online', () => {
       'loading:close',
       'alert:Client is offline.',
     ]);
+  });
+});
+
+describe('AutoLoginProvider online, with the profile cached by a sign-in on this device', () => {
+  const RECORD = { access_code: 'k7m2xq', name: 'Ann Smith', profilePic: 'https://photos/ann.jpg', pushToken: 'old' };
+
+  /** A device where uid-1 signed in: the session restored, the keys set, the profile cached. */
+  function signedInHere(prepare: (world: AccountWorld) => void = () => undefined) {
+    const set = setUp((w) => {
+      w.currentUser = { uid: 'uid-1', email: 'ann@example.com', displayName: null };
+      w.keys.set('IsLogin', 'true');
+      w.keys.set('userId', 'uid-1');
+      w.profiles.push(ROW);
+      w.records.set('uid-1', RECORD);
+      prepare(w);
+    });
+    // The side menu's name at every publication, in order.
+    const names: string[] = [];
+    TestBed.inject(EventsProvider)
+      .on(LOAD_USER_UPDATE)
+      .subscribe(() => names.push(global.USER_NAME));
+    return { ...set, names };
+  }
+
+  beforeEach(() => Object.assign(global, { USER_NAME: '', USER_IMAGE: '', USER_ACCESS_CODE: '' }));
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('opens the friend list from the cache at once, then reads the record behind it and updates the menu', async () => {
+    const { world, autoLogin, names } = signedInHere();
+    await autoLogin.autoLogin();
+    await settle();
+    expect(world.log).toEqual(['root:FriendlistPage', 'cloud:read uid-1', 'cloud:pushToken uid-1 device-7']);
+    expect(names).toEqual(['Ann', 'Ann Smith']);
+    expect(global).toMatchObject({ USER_NAME: 'Ann Smith', USER_IMAGE: RECORD.profilePic, USER_ACCESS_CODE: 'k7m2xq' });
+  });
+
+  it.each<[string, (world: AccountWorld) => void]>([
+    ['IsLogin is not set (an offline log-out)', (w) => w.keys.delete('IsLogin')],
+    ['the last sign-in here was another user', (w) => w.keys.set('userId', 'uid-2')],
+    ['no profile is cached', (w) => w.profiles.splice(0)],
+    ['the cached profile cannot be read', (w) => (w.fail.select = true)],
+  ])('reads the record first, under the indicator, when %s', async (_, change) => {
+    const { world, autoLogin } = signedInHere(change);
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual([
+      'loading:start',
+      'cloud:read uid-1',
+      'loading:close',
+      'cloud:pushToken uid-1 device-7',
+      'root:FriendlistPage',
+    ]);
+  });
+
+  it('a record gone meanwhile sends the user back to the login screen, which then stays', async () => {
+    const { world, autoLogin } = signedInHere((w) => w.records.delete('uid-1'));
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual(['root:FriendlistPage', 'cloud:read uid-1', 'root:LoginPage']);
+    world.log.splice(0);
+    // The login screen, entered again, runs the automatic login again.
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual(['loading:start', 'cloud:read uid-1', 'loading:close']);
+  });
+
+  it("a failed read leaves the list and the cache's menu header, and shows the read's failure", async () => {
+    const { world, autoLogin } = signedInHere((w) => (w.fail.read = new Error('Client is offline.')));
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual(['root:FriendlistPage', 'cloud:read uid-1', 'alert:Client is offline.']);
+    expect(global).toMatchObject({ USER_NAME: 'Ann', USER_IMAGE: ROW.user_profilePic, USER_ACCESS_CODE: 'k7m2xq' });
+  });
+
+  it.each([
+    ['the record', false],
+    ['a refused read', true],
+  ])('does nothing with %s that arrives after the user signed out', async (_, refused) => {
+    const { world, autoLogin, names } = signedInHere((w) => {
+      // The user signs out while the read is on its way.
+      w.records.get = (uid) => {
+        w.currentUser = null;
+        if (refused) throw new Error('permission_denied');
+        return uid === 'uid-1' ? RECORD : undefined;
+      };
+    });
+    await autoLogin.autoLogin();
+    expect(world.log).toEqual(['root:FriendlistPage', 'cloud:read uid-1']);
+    expect(names).toEqual(['Ann']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { DEFAULT_PROFILE_PIC } from '../../shared/default-profile-pic';
 import type { UserRecord } from '../../data/cloud/records';
+import type { UserProfileRow } from '../../data/local/rows';
 
 /** The signed-in user as the side menu shows them. */
 export interface DisplayFields {
@@ -18,4 +19,9 @@ export function displayFields(record: UserRecord | null): DisplayFields {
     accessCode: record?.access_code ?? '',
     picture: profilePic === undefined || profilePic === '' ? DEFAULT_PROFILE_PIC : profilePic,
   };
+}
+
+/** The display fields of the profile a sign-in cached on this device (its photo as cached: usually a data URL). */
+export function cachedDisplayFields(row: UserProfileRow): DisplayFields {
+  return { picture: row.user_profilePic, name: row.user_name, accessCode: row.user_accessCode };
 }

@@ -7,7 +7,7 @@ import { errorText } from '../common/error-text';
 import { EventsProvider, LOAD_USER_UPDATE } from '../events/events';
 import { SessionProvider } from '../session/session';
 import { AccountProvider } from './account';
-import { displayFields, type DisplayFields } from './display-fields';
+import { cachedDisplayFields, displayFields, type DisplayFields } from './display-fields';
 
 /**
  * After a reload or a deep link the stored session signs the user in again without any sign-in
@@ -49,7 +49,7 @@ export class RestoreSignedInUserProvider {
 
   private async _cachedFields(db: DataDb, uid: string): Promise<DisplayFields | null> {
     const row = (await db.findUserProfiles(uid))[0];
-    return row ? { picture: row.user_profilePic, name: row.user_name, accessCode: row.user_accessCode } : null;
+    return row ? cachedDisplayFields(row) : null;
   }
 
   private async _recordFields(uid: string): Promise<DisplayFields | null> {
