@@ -326,7 +326,7 @@ export class NamespaceDatabase {
   /** Stores a checked write and queues the pushes for every listen it touches. */
   commit(plan: WritePlan): void {
     this.#shared = {};
-    for (const w of plan.writes) if (w.priority === undefined) this.store.write(w.path, w.node);
+    this.store.writeAll(plan.writes.filter((w) => w.priority === undefined));
     // Priorities last: an update may make the node whose priority it sets.
     for (const w of plan.writes) if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
     this.#notify(plan);
