@@ -12,7 +12,7 @@ import { type Identity, canRead, refusedWrite } from './rules/access';
 import type { RuleNode } from './rules/ruleset';
 import { resolveServerValues } from './server-values';
 import { TreeStore } from './store';
-import { exceedsShape, leafValue, type Node, normalize, type Priority, withPriority } from './tree';
+import { exceedsShape, getAt, leafValue, type Node, normalize, type Priority, withPriority } from './tree';
 import { OverlayView, type PlannedWrite, StoreView } from './views';
 
 /** A unit of work run inside the next batch transaction. */
@@ -326,7 +326,7 @@ export class NamespaceDatabase {
   /** Stores a checked write and queues the pushes for every listen it touches. */
   commit(plan: WritePlan): void {
     this.#shared = {};
-    for (const w of plan.writes) if (w.priority === undefined) this.store.write(w.path, w.node);
+    this.store.writeAll(plan.writes.filter((w) => w.priority === undefined));
     // Priorities last: an update may make the node whose priority it sets.
     for (const w of plan.writes) if (w.priority !== undefined) this.store.setPriority(w.path, w.priority);
     this.#notify(plan);
@@ -341,7 +341,10 @@ export class NamespaceDatabase {
     const reads = new Map<string, Node | null>();
     const read = (path: Path) => {
       const key = path.join('/');
-      if (!reads.has(key)) reads.set(key, this.store.read(path));
+      if (!reads.has(key)) {
+        const written = writtenAt(plan, path);
+        reads.set(key, written === undefined ? this.store.read(path) : written);
+      }
       return reads.get(key)!;
     };
     for (const listen of touched) {
@@ -372,7 +375,7 @@ export class NamespaceDatabase {
               listen.params,
             );
           this.#changedWindows.push(listen.window);
-          windowJson = JSON.stringify(listen.window.node());
+          windowJson = listen.window.json();
           if (!listen.sink.keepWindow(listen, windowJson.length)) listen.window = undefined;
         } else {
           const key = listen.path.join('/') + '\u0000' + queryKey(listen.params);
@@ -413,8 +416,10 @@ export class NamespaceDatabase {
     const shownKey = key + '\u0000' + query;
     if (this.#shared.json?.[0] !== shownKey) {
       const shown =
-        listen.tag === undefined ? location : (listen.window?.node() ?? queryWindow(location, listen.params));
-      this.#shared.json = [shownKey, JSON.stringify(shown)];
+        listen.tag === undefined
+          ? JSON.stringify(location)
+          : (listen.window?.json() ?? JSON.stringify(queryWindow(location, listen.params)));
+      this.#shared.json = [shownKey, shown];
     }
     const json = this.#shared.json![1];
     if (listen.window && !listen.sink.keepWindow(listen, json.length)) listen.window = undefined;
@@ -438,6 +443,16 @@ function soleChildBelow(places: PathTrie<PlannedWrite>, location: Path): string 
   if (!below || below.children.size !== 1) return undefined;
   const child = below.children.keys().next().value;
   return child === PRIORITY_KEY ? undefined : child;
+}
+
+/**
+ * What the store holds at `path` once `plan` is stored, when a value it wrote covers the place:
+ * then it need not be read back. Undefined when none does.
+ */
+function writtenAt(plan: WritePlan, path: Path): Node | null | undefined {
+  const covering = plan.places.covering(path);
+  if (!covering || covering.value.priority !== undefined) return undefined;
+  return getAt(covering.value.node, path.slice(covering.depth));
 }
 
 /** A setPriority write: the node itself is read only if the rules or the listens look at it. */

@@ -52,3 +52,18 @@ describe('live windows of limited queries', () => {
     expect(fallbacks).toBeLessThan(1000);
   });
 });
+
+describe('windows as JSON text', () => {
+  it.each([
+    [['-Na', '-Nb', 'z']],
+    [['10', '9', 'a', '-1', '01']], // keys an object puts first, by number
+    [['__proto__', 'x']],
+  ])('give what the window as one node gives: %j', (keys) => {
+    const location = Object.fromEntries(keys.map((k, i) => [k, { n: i, t: 'x"y' }])) as Node;
+    const window = LiveWindow.of(location, parseWireQuery({ l: 10, vf: 'r', i: '.key' }));
+    expect(window.json()).toBe(JSON.stringify(window.node()));
+    // Again once each child is kept written out, and after a change.
+    expect(window.applyChild('new', 5)).toBe('changed');
+    expect(window.json()).toBe(JSON.stringify(window.node()));
+  });
+});

@@ -1,5 +1,5 @@
 import { comparePosts, indexValue } from './ordering';
-import { entriesNode, inRange, type QueryParams, type WindowEntry, windowEntries } from './query';
+import { entriesJson, entriesNode, inRange, type QueryParams, type WindowEntry, windowEntries } from './query';
 import type { Node } from './tree';
 
 /**
@@ -29,6 +29,11 @@ export class LiveWindow {
 
   node(): Node | null {
     return entriesNode(this.entries);
+  }
+
+  /** What the window shows, as JSON text. */
+  json(): string {
+    return entriesJson(this.entries);
   }
 
   /**

@@ -92,6 +92,8 @@ export interface WindowEntry {
   key: string;
   node: Node;
   post: Post;
+  /** The child's JSON text, once written out. */
+  json?: string;
 }
 
 /** True when a child placed at `post` lies inside the query's bounds. */
@@ -115,6 +117,26 @@ export function windowEntries(node: Node | null, params: QueryParams): WindowEnt
   const children = orderedChildren(node, params.index).filter(({ post }) => inRange(params, post));
   if (!params.limit) return children;
   return params.limit.from === 'first' ? children.slice(0, params.limit.count) : children.slice(-params.limit.count);
+}
+
+/**
+ * The entries as the JSON text of one node, each child written out once and kept on its entry
+ * (a kept window is written out at every write that changes it, mostly the same children). The
+ * text is the one `JSON.stringify(entriesNode(entries))` gives: keys that an object would reorder
+ * or not hold as its own (array indexes, `__proto__`) are written out that way.
+ */
+export function entriesJson(entries: readonly WindowEntry[]): string {
+  if (entries.length === 0) return 'null';
+  if (!entries.every((e) => keepsItsPlace(e.key))) return JSON.stringify(entriesNode(entries));
+  let json = '{';
+  for (const e of entries)
+    json += (json.length > 1 ? ',' : '') + JSON.stringify(e.key) + ':' + (e.json ??= JSON.stringify(e.node));
+  return json + '}';
+}
+
+/** True when an object keeps `key` as an own property in the order it was added. */
+function keepsItsPlace(key: string): boolean {
+  return key !== '__proto__' && !(/^(?:0|[1-9][0-9]*)$/.test(key) && Number(key) < 2 ** 32 - 1);
 }
 
 /** The entries as one node. */

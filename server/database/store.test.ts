@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nodeHash } from './hash';
 import { TreeStore } from './store';
-import { normalize, setAt } from './tree';
+import { overlaps } from './paths';
+import { type Node, normalize, setAt } from './tree';
 
 const dir = mkdtempSync(join(tmpdir(), 'tree-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,6 +42,61 @@ describe('tree store', () => {
     const again = new TreeStore(dir, name);
     expect(again.read(p('x'))).toEqual({ y: { 0: 1, 2: 'three' } });
     again.close();
+  });
+});
+
+describe('the writes of one update', () => {
+  /** A small deterministic random source, so a failure can be replayed. */
+  function random(seed: number) {
+    let s = seed;
+    return (n: number) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return Math.floor((s / 2147483648) * n);
+    };
+  }
+  const KEYS = ['a', 'b', 'c', 'a-b'];
+  const randomPath = (next: (n: number) => number) => Array.from({ length: 1 + next(3) }, () => KEYS[next(4)]!);
+  function randomValue(next: (n: number) => number, depth: number): unknown {
+    if (depth === 0 || next(3) === 0) return next(4) === 0 ? { '.value': next(9), '.priority': next(3) } : next(9);
+    const value: Record<string, unknown> = Object.fromEntries(
+      KEYS.filter(() => next(2) === 0).map((k) => [k, randomValue(next, depth - 1)]),
+    );
+    if (next(4) === 0) value['.priority'] = 'p';
+    return value;
+  }
+
+  it('store the same tree together as one by one, removals and leaves above a place included', () => {
+    const next = random(7);
+    for (let round = 0; round < 300; round++) {
+      const start = normalize(randomValue(next, 3));
+      const writes: { path: string[]; node: Node | null }[] = [];
+      for (let i = 2 + next(3); i > 0; i--) {
+        const path = randomPath(next);
+        if (writes.some((w) => overlaps(w.path, path))) continue;
+        writes.push({ path, node: next(5) === 0 ? null : normalize(randomValue(next, 2), path.length) });
+      }
+      const together = new TreeStore(dir, `s${++n}`);
+      const oneByOne = new TreeStore(dir, `s${++n}`);
+      for (const store of [together, oneByOne]) store.write([], start);
+      together.writeAll(writes);
+      for (const w of writes) oneByOne.write(w.path, w.node);
+      expect(together.read([]), JSON.stringify({ start, writes })).toEqual(oneByOne.read([]));
+      together.close();
+      oneByOne.close();
+    }
+  });
+
+  it('stores a value of many rows, more than one statement takes', () => {
+    const store = new TreeStore(dir, `s${++n}`);
+    const wide = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`k${i}`, { v: i, '.priority': i }]));
+    store.write(p('old/gone'), 1);
+    store.writeAll([
+      { path: p('old'), node: normalize(wide) },
+      { path: p('other/x'), node: 2 },
+    ]);
+    expect(store.read(p('old'))).toEqual(normalize(wide));
+    expect(store.read(p('other'))).toEqual({ x: 2 });
+    store.close();
   });
 });
 

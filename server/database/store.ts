@@ -28,9 +28,9 @@ export class TreeStore {
   readonly #firstTwoInRange: Statement<[string, string], { path: string }>;
   readonly #deleteExact: Statement<[string]>;
   readonly #deleteRange: Statement<[string, string]>;
-  readonly #insert: Statement<[string, string]>;
   readonly #upsert: Statement<[string, string]>;
   readonly #deletePathsByCount: Statement<string[]>[] = [];
+  readonly #insertRowsByCount: Statement<string[]>[] = [];
 
   constructor(dataDir: string, name: string) {
     this.db = openStore(dataDir, name, MIGRATIONS);
@@ -39,7 +39,6 @@ export class TreeStore {
     this.#firstTwoInRange = this.db.prepare('SELECT path FROM nodes WHERE path > ? AND path < ? LIMIT 2');
     this.#deleteExact = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     this.#deleteRange = this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?');
-    this.#insert = this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     this.#upsert = this.db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
   }
 
@@ -77,7 +76,7 @@ export class TreeStore {
     this.#deletePaths(exact.length).run(...exact);
     this.#deleteRange.run(key + '/', key + '0');
     if (node !== null) {
-      this.#insertNode(key, node);
+      this.#insertRows(rowsOf(key, node, []));
       return;
     }
     for (let depth = path.length - 1; depth >= 0; depth--) {
@@ -86,6 +85,35 @@ export class TreeStore {
       if (left.length > 1 || (left.length === 1 && left[0]!.path !== `${parent}/${PRIORITY_KEY}`)) return;
       if (left.length === 1) this.#deleteExact.run(left[0]!.path);
     }
+  }
+
+  /**
+   * Stores the writes of one update, at places none of which contains another. Writes of values
+   * share their statements (one delete of every place and every leaf above one, one per place of
+   * what lay below it, and inserts of many rows at once), which no order among them changes. A
+   * removal may leave parents empty, and what it finds left depends on the order: then each write
+   * is stored in turn.
+   */
+  writeAll(writes: readonly { path: Path; node: Node | null }[]): void {
+    if (writes.length === 1 || writes.some((w) => w.node === null)) {
+      for (const w of writes) this.write(w.path, w.node);
+      return;
+    }
+    const exact = new Set<string>(['']);
+    const keys = writes.map((w) => {
+      let key = '';
+      for (const segment of w.path) exact.add((key += '/' + segment));
+      return key;
+    });
+    const above = [...exact];
+    for (let i = 0; i < above.length; i += MAX_ROWS_PER_STATEMENT) {
+      const chunk = above.slice(i, i + MAX_ROWS_PER_STATEMENT);
+      this.#deletePaths(chunk.length).run(...chunk);
+    }
+    for (const key of keys) this.#deleteRange.run(key + '/', key + '0');
+    const rows: string[] = [];
+    writes.forEach((w, i) => rowsOf(keys[i]!, w.node!, rows));
+    this.#insertRows(rows);
   }
 
   /** Gives the node at `path` a new priority (null removes it); an absent node stays absent. One row. */
@@ -103,21 +131,45 @@ export class TreeStore {
     ));
   }
 
-  #insertNode(key: string, node: Node): void {
-    const priority = priorityOf(node);
-    if (priority !== null) this.#insert.run(`${key}/${PRIORITY_KEY}`, JSON.stringify(priority));
-    const leaf = leafValue(node);
-    if (leaf !== undefined) {
-      this.#insert.run(key, JSON.stringify(leaf));
-      return;
+  /** Inserts `rows` (path and value, one after the other), many to a statement. */
+  #insertRows(rows: readonly string[]): void {
+    const perStatement = 2 * MAX_ROWS_PER_STATEMENT;
+    for (let i = 0; i < rows.length; i += perStatement) {
+      const chunk = rows.length <= perStatement ? rows : rows.slice(i, i + perStatement);
+      this.#insertByCount(chunk.length / 2).run(...chunk);
     }
-    const branch = node as Branch;
-    for (const k of Object.keys(branch)) if (k !== PRIORITY_KEY) this.#insertNode(`${key}/${k}`, branch[k]!);
+  }
+
+  /** `INSERT ... VALUES (?, ?), ...` for `count` rows, prepared once per count. */
+  #insertByCount(count: number): Statement<string[]> {
+    return (this.#insertRowsByCount[count] ??= this.db.prepare(
+      `INSERT INTO nodes (path, value) VALUES ${Array.from({ length: count }, () => '(?, ?)').join(', ')}`,
+    ));
   }
 
   close(): void {
     this.db.close();
   }
+}
+
+/**
+ * Rows one statement takes at most: a few statements store a large write (SQLite runs a statement
+ * of many rows about as fast as one of a few), and few sizes of statement are ever prepared.
+ */
+const MAX_ROWS_PER_STATEMENT = 64;
+
+/** The rows that store `node` at `key` (a leaf, its priority, or the leaves below), appended to `into`. */
+function rowsOf(key: string, node: Node, into: string[]): string[] {
+  const priority = priorityOf(node);
+  if (priority !== null) into.push(`${key}/${PRIORITY_KEY}`, JSON.stringify(priority));
+  const leaf = leafValue(node);
+  if (leaf !== undefined) {
+    into.push(key, JSON.stringify(leaf));
+    return into;
+  }
+  const branch = node as Branch;
+  for (const k of Object.keys(branch)) if (k !== PRIORITY_KEY) rowsOf(`${key}/${k}`, branch[k]!, into);
+  return into;
 }
 
 /** Puts one stored row into the node being rebuilt. */

@@ -1,6 +1,6 @@
 import { PathTrie, type PathTrieNode } from './path-trie';
 import { type Path, PRIORITY_KEY, VALUE_KEY } from './paths';
-import type { TreeStore } from './store';
+import { keyOf, type TreeStore } from './store';
 import {
   type Branch,
   getAt,
@@ -19,30 +19,55 @@ export interface TreeView {
   exists(path: Path): boolean;
 }
 
-/** The stored tree, with reads remembered for the life of one operation. */
+/**
+ * The stored tree, with what was looked up remembered for the life of one operation: a node read
+ * whole, or a place found empty, answers every later lookup at or below it (the rules of one write
+ * ask about the same few places, and their children, many times over), and a place found to hold
+ * something answers `exists` again. Reads nothing more than it is asked for.
+ */
 export class StoreView implements TreeView {
-  readonly #cache = new Map<string, Node | null>();
+  /** Nodes read whole, and places found empty (null), by `keyOf` of their path. */
+  readonly #known = new Map<string, Node | null>();
+  /** Places found to hold something, without reading them. */
+  readonly #present = new Set<string>();
   constructor(readonly store: TreeStore) {}
 
   get(path: Path): Node | null {
-    const key = path.join('/');
-    if (this.#cache.has(key)) return this.#cache.get(key)!;
+    const known = this.#lookup(path);
+    if (known !== undefined) return known;
     const node = this.store.read(path);
-    this.#cache.set(key, node);
+    this.#known.set(keyOf(path), node);
     return node;
   }
 
   exists(path: Path): boolean {
-    const key = path.join('/');
-    if (this.#cache.has(key)) return this.#cache.get(key) !== null;
-    return this.store.exists(path);
+    const known = this.#lookup(path);
+    if (known !== undefined) return known !== null;
+    const key = keyOf(path);
+    if (this.#present.has(key)) return true;
+    const found = this.store.exists(path);
+    if (found) this.#present.add(key);
+    else this.#known.set(key, null);
+    return found;
   }
 
   /** The leaf at `path`, or undefined when there is none; reads nothing below it. */
   leaf(path: Path): Leaf | undefined {
-    const key = path.join('/');
-    if (this.#cache.has(key)) return leafValue(this.#cache.get(key)!);
+    const known = this.#lookup(path);
+    if (known !== undefined) return leafValue(known);
     return this.store.leaf(path);
+  }
+
+  /** The node at `path` as a remembered read at it or above it tells, or undefined when none does. */
+  #lookup(path: Path): Node | null | undefined {
+    if (this.#known.size === 0) return undefined;
+    let key = '';
+    for (let depth = 0; ; depth++) {
+      const known = this.#known.get(key);
+      if (known !== undefined) return depth === path.length ? known : getAt(known, path.slice(depth));
+      if (depth === path.length) return undefined;
+      key += '/' + path[depth];
+    }
   }
 }
 

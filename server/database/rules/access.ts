@@ -112,9 +112,17 @@ export function refusedWrite(
     newData: new RuleSnapshot(after, l.path),
     variables: l.variables,
   });
-  for (const w of writes) {
-    if (!levels(rules, w.path).some((l) => holds(l.node.write, scopeAt(l)))) return w.path;
-  }
+  // A `.write` rule sees the same scope for every write below its place: judged once per place.
+  const granted = new Map<string, boolean>();
+  const grants = (l: Level): boolean => {
+    if (l.node.write === undefined) return false;
+    const key = l.path.join('/');
+    let grant = granted.get(key);
+    if (grant === undefined) granted.set(key, (grant = holds(l.node.write, scopeAt(l))));
+    return grant;
+  };
+  const chains = writes.map((w) => levels(rules, w.path));
+  for (let i = 0; i < writes.length; i++) if (!chains[i]!.some(grants)) return writes[i]!.path;
   const validated = new Set<string>();
   const validate = (l: Level): boolean => {
     const key = l.path.join('/');
@@ -123,15 +131,24 @@ export function refusedWrite(
     if (l.node.validate === undefined || !after.exists(l.path)) return true;
     return holds(l.node.validate, scopeAt(l));
   };
-  for (const w of writes) {
-    const chain = levels(rules, w.path);
+  for (let i = 0; i < writes.length; i++) {
+    const w = writes[i]!;
+    const chain = chains[i]!;
     for (const l of chain) if (!validate(l)) return l.path;
     if (chain.length === w.path.length + 1) {
-      const refused = refusedBelow(chain[chain.length - 1]!, w.node, validate);
+      const place = chain[chain.length - 1]!;
+      // Most values written with rules below them are new (a message under a new key): one look
+      // at the place then answers every `data` lookup the rules make below it.
+      if (hasRulesBelow(place.node) && childEntries(w.node).length > 0) before.exists(w.path);
+      const refused = refusedBelow(place, w.node, validate);
       if (refused) return refused;
     }
   }
   return undefined;
+}
+
+function hasRulesBelow(node: RuleNode): boolean {
+  return node.children.size > 0 || node.wildcard !== undefined;
 }
 
 /** Validates the nodes of a written value below its place, walking value and rules together. */

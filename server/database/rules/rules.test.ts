@@ -145,6 +145,84 @@ describe('rule evaluation', () => {
     ).toBe(false);
   });
 
+  it('judges an update against the tree before and after it, however often a place is looked up', () => {
+    const rules = {
+      open: { '.read': true },
+      a: {
+        $x: {
+          '.write': "root.child('open').child($x).val() === true",
+          // Reads the whole stored record first, so the lookups after it come from that read.
+          '.validate': 'data.hasChildren() || !data.exists()',
+          n: { '.validate': '!data.exists() ? newData.val() === 1 : newData.val() === data.val() + 1' },
+          m: {
+            '.validate':
+              "newData.val() === newData.parent().child('n').val() && " +
+              "root.child('a/' + $x + '/n').val() === data.parent().child('n').val()",
+          },
+        },
+      },
+      // No rule reads the record whole: `data` below it is looked up child by child.
+      b: { $x: { '.write': true, n: { '.validate': '!data.exists() ? newData.val() === 1 : newData.val() === 2' } } },
+    };
+    const r = check(rules, { open: { x: true, z: true }, a: { x: { n: 1, m: 1 } }, b: { x: { n: 1 } } });
+    const u = user('u');
+    // `root` and `data` show the stored n, `newData` the written one.
+    expect(
+      r.write(
+        [
+          ['a/x/n', 2],
+          ['a/x/m', 2],
+        ],
+        u,
+      ),
+    ).toBe(true);
+    expect(
+      r.write(
+        [
+          ['a/x/n', 2],
+          ['a/x/m', 1],
+        ],
+        u,
+      ),
+    ).toBe(false);
+    expect(r.write([['a/x', { n: 2, m: 2 }]], u)).toBe(true);
+    // The stored record is there: a value that is right only for a new one is refused.
+    expect(r.write([['a/x', { n: 1, m: 1 }]], u)).toBe(false);
+    expect(r.write([['a/z', { n: 1, m: 1 }]], u)).toBe(true);
+    expect(r.write([['a/z', { n: 2, m: 2 }]], u)).toBe(false);
+    expect(r.write([['b/x', { n: 1 }]], u)).toBe(false);
+    expect(r.write([['b/x', { n: 2 }]], u)).toBe(true);
+    expect(r.write([['b/y', { n: 1 }]], u)).toBe(true);
+    // A grant judged for one place is not taken for another below the same rule.
+    expect(
+      r.write(
+        [
+          ['a/x/n', 2],
+          ['a/z/n', 1],
+        ],
+        u,
+      ),
+    ).toBe(true);
+    expect(
+      r.write(
+        [
+          ['a/x/n', 2],
+          ['a/y/n', 1],
+        ],
+        u,
+      ),
+    ).toBe(false);
+    expect(
+      r.write(
+        [
+          ['a/y/n', 1],
+          ['a/x/n', 2],
+        ],
+        u,
+      ),
+    ).toBe(false);
+  });
+
   it('has snapshot methods, string methods, regular expressions and arithmetic', () => {
     const data = { x: { n: 5, s: 'Hello', t: true, '.priority': 3 } };
     const cases: [string, boolean][] = [
