@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { global } from '../pages/global/global';
 import { DataDb } from '../data/local/data-db';
+import { AccountProvider } from '../providers/account/account';
 import { RestoreSignedInUserProvider } from '../providers/account/restore-signed-in-user';
 import { EventsProvider, LOAD_USER_UPDATE } from '../providers/events/events';
 import type { NodeSqlite } from '../../test/support/node-sqlite';
@@ -85,6 +86,13 @@ describe('start-up', () => {
         profilePic: shown.picture,
         accessCode: shown.accessCode,
       });
+    });
+
+    it('leaves global to a sign-in that published before it began', async () => {
+      const { sqlite } = shell({ cachedProfile: ann });
+      TestBed.inject(AccountProvider).publishSignedInUser({ name: 'Bob', picture: 'b.png', accessCode: 'b0b0b0' });
+      await TestBed.inject(RestoreSignedInUserProvider).restore(await DataDb.open(sqlite));
+      expect([global.USER_NAME, global.USER_IMAGE, global.USER_ACCESS_CODE]).toEqual(['Bob', 'b.png', 'b0b0b0']);
     });
 
     it('leaves global to a sign-in that published while it read', async () => {

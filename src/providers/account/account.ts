@@ -82,8 +82,15 @@ export class AccountProvider {
       .catch((error: unknown) => this._log.info('access code not reserved', errorText(error)));
   }
 
+  /** Whether a sign-in has published the signed-in user during this run of the app. */
+  get signedInUserPublished(): boolean {
+    return this._signedInUserPublished;
+  }
+  private _signedInUserPublished = false;
+
   /** Sets the user fields of `global` (picture, name, access code, in this order) and tells the side menu. */
   publishSignedInUser(fields: DisplayFields): void {
+    this._signedInUserPublished = true;
     global.USER_IMAGE = fields.picture;
     global.USER_NAME = fields.name;
     global.USER_ACCESS_CODE = fields.accessCode;

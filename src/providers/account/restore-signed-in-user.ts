@@ -25,7 +25,8 @@ export class RestoreSignedInUserProvider {
 
   /**
    * Publishes the signed-in user (if anybody is) from `db`'s `userProfile`, unless a sign-in or a
-   * profile change published them first: what those publish is newer. Failures are only logged.
+   * profile change published them first, before or while this reads: what those publish is newer.
+   * Failures are only logged.
    */
   async restore(db: DataDb): Promise<void> {
     let published = false;
@@ -41,7 +42,8 @@ export class RestoreSignedInUserProvider {
         return null;
       });
       const found = fields ?? (await this._recordFields(user.uid));
-      if (found && !published) this._account.publishSignedInUser(found);
+      // A sign-in may have published before this began (the tables can take longer than a sign-in).
+      if (found && !published && !this._account.signedInUserPublished) this._account.publishSignedInUser(found);
     } finally {
       watch.unsubscribe();
     }
