@@ -16,6 +16,7 @@ import {
 } from '../support/browser';
 import { makeFriends } from '../support/sdk-user';
 import { seedAppUser, type AppUser } from '../support/seed';
+import { markLabels } from './chat-screens';
 
 /**
  * Two people chatting in two browser profiles on the local backend: live text both ways with the
@@ -572,12 +573,7 @@ describe('delivery, presence and typing', () => {
 
       // One mark once stored; a photo counts in the friend's list as a text does.
       await send(pe, 'are you there');
-      const marks = () =>
-        chat(pe)
-          .locator('.row.mine .mark')
-          .evaluateAll((m) =>
-            m.map((el) => (el as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')),
-          );
+      const marks = () => markLabels(chat(pe));
       await expect.poll(marks, { timeout: 15_000 }).toEqual(['Sent']);
       await chat(pe).getByRole('button', { name: 'Attach picture' }).click();
       const chooser = pe.waitForEvent('filechooser');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { APP_DIR, REPO_ROOT, startBackend, tempDataDir } from '../support/backend';
@@ -10,6 +10,7 @@ import { makeFriends } from '../support/sdk-user';
 import { seedAppUser, type AppUser } from '../support/seed';
 import { appKeptOnDevice } from '../support/service-worker';
 import { arriveOnFriendList, logIn } from './accounts-screens';
+import { markLabels } from './chat-screens';
 
 /**
  * The web build opens with no network: after one visit online, a reload and a cold open offline
@@ -48,14 +49,6 @@ const friendRow = (page: Page, name: string) =>
 /** Run before a page's scripts: the page reads the navigator as a device without network does. */
 const OFFLINE_DEVICE = `Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true })`;
 
-/** The accessible labels of the own messages' marks in a conversation. */
-const marks = (chat: Locator) =>
-  chat
-    .locator('.row.mine .mark')
-    .evaluateAll((m) =>
-      m.map((el) => (el as unknown as { getAttribute(n: string): string }).getAttribute('aria-label')),
-    );
-
 /** Every response of the context's pages, with whether the service worker gave it. */
 function recordResponses(context: BrowserContext): { path: string; method: string; fromWorker: boolean }[] {
   const seen: { path: string; method: string; fromWorker: boolean }[] = [];
@@ -93,7 +86,7 @@ describe('offline start', () => {
       await chat.getByAltText('Picture message').waitFor({ timeout: 20_000 });
       // Piet reads both; the marks the device last heard are shown again offline.
       await set(ref(y.db, `Receipts/${x.uid}/${y.uid}`), Date.now());
-      await expect.poll(() => marks(chat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
+      await expect.poll(() => markLabels(chat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
       await transitionsSettled(page);
       await chat.locator('ion-back-button').click();
       await friendRow(page, 'Piet').waitFor();
@@ -146,7 +139,7 @@ describe('offline start', () => {
       expect(await friendRow(page, 'Piet').locator('img').getAttribute('src')).toMatch(/^data:image\/png/);
       await friendRow(page, 'Piet').click();
       const offlineChat = page.locator('page-chat:not(.ion-page-hidden)');
-      await expect.poll(() => marks(offlineChat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
+      await expect.poll(() => markLabels(offlineChat), { timeout: 15_000 }).toEqual(['Read', 'Read']);
       await page.close();
 
       // A cold open: no page of the app is left; a new one opens at the app's bare address.

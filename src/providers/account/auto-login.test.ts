@@ -14,6 +14,15 @@ const ROW = {
   user_accessCode: 'k7m2xq',
 };
 
+/** A sign-in from the record: read under the indicator, then the push id refreshed and the friend list opened. */
+const RECORD_FIRST = [
+  'loading:start',
+  'cloud:read uid-1',
+  'loading:close',
+  'cloud:pushToken uid-1 device-7',
+  'root:FriendlistPage',
+];
+
 function setUp(prepare: (world: AccountWorld) => void) {
   const world = new AccountWorld();
   prepare(world);
@@ -39,13 +48,7 @@ describe('AutoLoginProvider online', () => {
     world.currentUser = { uid: 'uid-1', email: 'ann@example.com', displayName: null };
     restored();
     await done;
-    expect(world.log).toEqual([
-      'loading:start',
-      'cloud:read uid-1',
-      'loading:close',
-      'cloud:pushToken uid-1 device-7',
-      'root:FriendlistPage',
-    ]);
+    expect(world.log).toEqual(RECORD_FIRST);
     expect(global).toMatchObject({
       USER_NAME: 'Ann',
       USER_IMAGE: 'assets/image/profile.png',
@@ -120,13 +123,7 @@ describe('AutoLoginProvider online, with the profile cached by a sign-in on this
   ])('reads the record first, under the indicator, when %s', async (_, change) => {
     const { world, autoLogin } = signedInHere(change);
     await autoLogin.autoLogin();
-    expect(world.log).toEqual([
-      'loading:start',
-      'cloud:read uid-1',
-      'loading:close',
-      'cloud:pushToken uid-1 device-7',
-      'root:FriendlistPage',
-    ]);
+    expect(world.log).toEqual(RECORD_FIRST);
   });
 
   it('a record gone meanwhile sends the user back to the login screen, which then stays', async () => {
